@@ -1,0 +1,25 @@
+// Builds when the build is missing or older than its sources, then starts the server.
+import { execSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const sources = ['src', 'server', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const outputs = ['build/app/index.html', 'build/server/main.js'];
+
+function newest(path) {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
+}
+
+const built = Math.min(...outputs.map((path) => newest(join(root, path)) || 0));
+const changed = Math.max(...sources.map((path) => newest(join(root, path))));
+if (built === 0 || built < changed) execSync('npm run build', { cwd: root, stdio: 'inherit' });
+
+await import(join(root, 'build/server/main.js'));

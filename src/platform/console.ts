@@ -1,0 +1,8 @@
+export interface Console {
+  /** Writes one line holding `line` alone. */
+  log(line: string): void;
+}
+
+export const browserConsole: Console = {
+  log: (line) => console.log(line),
+};
