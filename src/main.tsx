@@ -1,0 +1,36 @@
+import playfairDisplay from '@fontsource/playfair-display/files/playfair-display-latin-400-normal.woff2?url';
+import { AppFrame, type App, runApp, type Theme } from './platform/frame.tsx';
+import { browserPlatform } from './platform/platform.ts';
+import { Home } from './views/home.tsx';
+import './styles.css';
+
+const blue: Theme = {
+  primarySwatch: { 50: '#e3f2fd', 100: '#bbdefb', 500: '#2196f3', 700: '#1976d2', 900: '#0d47a1' },
+};
+
+const home = new Home();
+
+/** The application object: the same frame, with the same home, at every build. */
+export const MyApp: App = {
+  build: () => <AppFrame title="Glimmerly" theme={blue} locale="en-US" home={home} />,
+};
+
+function loadBrandFont(): void {
+  // Loaded from here, not from a stylesheet, so that it starts with the app rather than once the
+  // title is laid out; "block" keeps the title from showing in a stand-in face and then jumping.
+  const face = new FontFace('PlayfairDisplay', `url(${playfairDisplay}) format("woff2")`, {
+    display: 'block',
+  });
+  document.fonts.add(face);
+  // Without it the title falls back to the serif face; nothing else depends on it.
+  face.load().catch(() => {});
+}
+
+export function main(): void {
+  loadBrandFont();
+  const root = document.getElementById('app');
+  if (!root) throw new Error('index.html has no #app element');
+  runApp(MyApp, browserPlatform(), root);
+}
+
+main();

@@ -1,0 +1,62 @@
+/** The device's photo gallery. */
+export interface PhotoGallery {
+  /** Stores the image at `address` in `album`; resolves with the facility's success flag. */
+  saveToAlbum(address: string, album: string): Promise<boolean | null>;
+}
+
+/** The device side: where the image bytes end up. */
+export interface GalleryDevice {
+  /** Stores a fetched image under `fileName` in `album`; resolves with the success flag. */
+  storeImage(image: Blob, fileName: string, album: string): Promise<boolean | null>;
+  /** Stores the image file at a local `path` in `album`. */
+  storeFile(path: string, album: string): Promise<boolean | null>;
+}
+
+const imageTypes = ['.jpeg', '.png', '.jpg', '.gif', '.webp', '.tif', '.heic'];
+
+/** Whether the gallery takes `address`: not empty, and naming an image type somewhere in it. */
+export function isImageAddress(address: string): boolean {
+  const lower = address.toLowerCase();
+  return imageTypes.some((type) => lower.includes(type));
+}
+
+const schemePattern = /^[a-z][a-z0-9+.-]*:/i;
+
+const badEscape = /%(?![0-9a-f]{2})/i;
+
+// An address with a scheme must parse as a URL; one without is a path, which must parse relative
+// to a file root. WHATWG URLs let a malformed escape through, which no URI may hold.
+function parseAddress(address: string): URL {
+  if (badEscape.test(address)) throw new URIError(`Malformed escape in "${address}"`);
+  return schemePattern.test(address) ? new URL(address) : new URL(address, 'file:///');
+}
+
+/** The file name an image gets in the album: the album, then the photo's own name. */
+export function albumFileName(url: URL, album: string): string {
+  const last = url.pathname.split('/').filter(Boolean).at(-1) ?? 'image';
+  let name: string;
+  try {
+    name = decodeURIComponent(last);
+  } catch {
+    name = last;
+  }
+  return `${album}-${name}`.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
+}
+
+export function createPhotoGallery(
+  device: GalleryDevice,
+  fetchImage: typeof fetch = (input) => fetch(input),
+): PhotoGallery {
+  return {
+    async saveToAlbum(address, album) {
+      if (!isImageAddress(address)) throw new Error(`Not an image address: "${address}"`);
+      const url = parseAddress(address);
+      if (!url.protocol.includes('http')) return device.storeFile(address, album);
+      const response = await fetchImage(url.href);
+      if (response.status >= 400) {
+        throw new Error(`Fetching ${url.href} failed with status ${response.status}`);
+      }
+      return device.storeImage(await response.blob(), albumFileName(url, album), album);
+    },
+  };
+}

@@ -1,0 +1,47 @@
+import { useEffect, useReducer, useRef } from 'preact/hooks';
+import type { MessageQueue } from './messages.ts';
+
+// A drag this far down takes the bar away; less snaps it back.
+const dismissDistance = 24;
+
+/** Shows the queue's current bar at the bottom, and lets a downward swipe dismiss it. */
+export function MessageBars({ queue }: { queue: MessageQueue }) {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => queue.subscribe(() => bump(0)), [queue]);
+  const drag = useRef<{ pointer: number; startY: number } | null>(null);
+  const bar = queue.current;
+
+  const move = (event: PointerEvent) => {
+    const target = event.currentTarget as HTMLElement;
+    if (drag.current?.pointer !== event.pointerId) return;
+    const dy = Math.max(0, event.clientY - drag.current.startY);
+    target.style.transform = dy ? `translateY(${dy}px)` : '';
+  };
+  const release = (event: PointerEvent) => {
+    const target = event.currentTarget as HTMLElement;
+    const start = drag.current;
+    drag.current = null;
+    target.style.transform = '';
+    if (bar && start && event.clientY - start.startY >= dismissDistance) queue.dismiss(bar.id);
+  };
+
+  return (
+    <div class="message-bars" role="status" aria-live="polite">
+      {bar && (
+        <div
+          key={bar.id}
+          class="message-bar"
+          onPointerDown={(event) => {
+            drag.current = { pointer: event.pointerId, startY: event.clientY };
+            (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
+          }}
+          onPointerMove={move}
+          onPointerUp={release}
+          onPointerCancel={release}
+        >
+          {bar.content}
+        </div>
+      )}
+    </div>
+  );
+}

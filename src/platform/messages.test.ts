@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createMessageQueue } from './messages.ts';
+
+describe('message bar queue', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  test('shows bars one after the other, each for its own time', () => {
+    const queue = createMessageQueue();
+    const shown: (string | null)[] = [];
+    queue.subscribe(() => shown.push(queue.current?.content ?? null));
+
+    queue.show('first', 4000);
+    queue.show('second', 1000);
+    expect(queue.current?.content).toBe('first');
+    vi.advanceTimersByTime(3999);
+    expect(queue.current?.content).toBe('first');
+    vi.advanceTimersByTime(1);
+    expect(queue.current?.content).toBe('second');
+    vi.advanceTimersByTime(1000);
+    expect(queue.current).toBeNull();
+    expect(shown).toEqual(['first', 'second', null]);
+  });
+
+  test('a dismissed bar gives way to the next at once, which then gets its full time', () => {
+    const queue = createMessageQueue();
+    queue.show('first', 4000);
+    queue.show('second', 4000);
+    vi.advanceTimersByTime(1000);
+    queue.dismiss(queue.current?.id ?? -1);
+    expect(queue.current?.content).toBe('second');
+    vi.advanceTimersByTime(3999);
+    expect(queue.current?.content).toBe('second');
+    vi.advanceTimersByTime(1);
+    expect(queue.current).toBeNull();
+  });
+
+  test('dismissing a bar that is no longer shown changes nothing', () => {
+    const queue = createMessageQueue();
+    queue.show('first', 4000);
+    const first = queue.current?.id ?? -1;
+    vi.advanceTimersByTime(4000);
+    queue.show('second', 4000);
+    queue.dismiss(first);
+    expect(queue.current?.content).toBe('second');
+  });
+});

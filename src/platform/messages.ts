@@ -1,0 +1,52 @@
+/** The frame's host of transient message bars. */
+export interface MessageBarHost {
+  /** Shows a bar holding `content` for `durationMs`, after the bars already asked for. */
+  show(content: string, durationMs: number): void;
+}
+
+export interface MessageBar {
+  readonly id: number;
+  readonly content: string;
+  readonly durationMs: number;
+}
+
+/** The queue behind the host: one bar at a time, each for its own time. */
+export interface MessageQueue extends MessageBarHost {
+  /** The bar on screen, if any. */
+  readonly current: MessageBar | null;
+  /** Takes the bar on screen away early (a swipe); the next one follows. */
+  dismiss(id: number): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export function createMessageQueue(): MessageQueue {
+  const waiting: MessageBar[] = [];
+  const listeners = new Set<() => void>();
+  let current: MessageBar | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let ids = 0;
+
+  function next(): void {
+    clearTimeout(timer);
+    current = waiting.shift() ?? null;
+    if (current) timer = setTimeout(next, current.durationMs);
+    for (const listener of listeners) listener();
+  }
+
+  return {
+    get current() {
+      return current;
+    },
+    show(content, durationMs) {
+      waiting.push({ id: ++ids, content, durationMs });
+      if (!current) next();
+    },
+    dismiss(id) {
+      if (current?.id === id) next();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

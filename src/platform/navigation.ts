@@ -1,0 +1,146 @@
+import { type ComponentChild, render, type VNode } from 'preact';
+import { type Transition, transition } from './flight.ts';
+
+/** A shared element that flies into a pushed page and back to where it came from on pop. */
+export interface SharedElement {
+  readonly name: string;
+  /** The element it flies from, and back to. */
+  readonly source: HTMLElement;
+  /** Finds the element it lands on in the pushed page. */
+  target(page: HTMLElement): HTMLElement | null;
+}
+
+export interface NavigationStack {
+  /** Pushes a page built by `build`, with a history entry of its own. */
+  push(build: () => ComponentChild, shared?: SharedElement): void;
+  /** Pops the top page, through history, so that stack and history never disagree. */
+  pop(): void;
+}
+
+interface Page {
+  readonly container: HTMLElement;
+  readonly shared: SharedElement | undefined;
+}
+
+interface Entry {
+  readonly glimmerlyDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<Entry> | null)?.glimmerlyDepth;
+  return typeof depth === 'number' ? depth : 0;
+}
+
+/**
+ * A stack of pages, each rendered into a container of its own under `root`, so the pages beneath
+ * the top one stay mounted and untouched: no rebuild, the same scroll position. `wrap` puts the
+ * frame's providers around each page.
+ */
+export function createNavigationStack(
+  root: HTMLElement,
+  wrap: (page: ComponentChild) => VNode,
+  home: () => ComponentChild,
+  win: Window = window,
+): NavigationStack {
+  const pages: Page[] = [];
+  let running: Transition | null = null;
+  let queue = Promise.resolve();
+  let pushing = false;
+
+  // Steps run one after the other, each once the one before has changed the DOM; a flight still
+  // in the air is cut short, so that Back right after a tap works at once.
+  function enqueue(step: () => Transition | null): Promise<void> {
+    running?.skip();
+    queue = queue
+      .then(async () => {
+        running = step();
+        await running?.updated;
+      })
+      .catch(reportError);
+    return queue;
+  }
+
+  function settle(): void {
+    pages.forEach(({ container }, index) => {
+      const covered = index < pages.length - 1;
+      container.inert = covered;
+      container.toggleAttribute('aria-hidden', covered);
+    });
+  }
+
+  function mount(build: () => ComponentChild, shared?: SharedElement): Page {
+    const container = win.document.createElement('div');
+    container.className = 'page';
+    root.append(container);
+    render(wrap(build()), container);
+    const page = { container, shared };
+    pages.push(page);
+    settle();
+    return page;
+  }
+
+  function unmountTop(): void {
+    const page = pages.pop();
+    if (!page) return;
+    render(null, page.container);
+    page.container.remove();
+    settle();
+  }
+
+  function popTo(depth: number): Transition | null {
+    const top = pages.length - 1;
+    if (depth > top) {
+      // A forward move to a page that no longer exists: go back to where the stack is.
+      win.history.go(top - depth);
+      return null;
+    }
+    if (depth === top) return null;
+    while (pages.length - 2 > depth) unmountTop();
+    const page = pages.at(-1);
+    const shared = page?.shared;
+    return transition(
+      unmountTop,
+      shared && {
+        name: shared.name,
+        from: () => (page ? shared.target(page.container) : null),
+        to: () => (shared.source.isConnected ? shared.source : null),
+      },
+    );
+  }
+
+  win.addEventListener('popstate', (event) => {
+    const depth = depthOf(event.state);
+    enqueue(() => popTo(depth));
+  });
+
+  // A reload with a page open starts afresh at home.
+  win.history.replaceState({ glimmerlyDepth: 0 } satisfies Entry, '');
+  mount(home);
+
+  return {
+    push(build, shared) {
+      // A second tap while the first push is under way would stack a second page.
+      if (pushing) return;
+      pushing = true;
+      win.history.pushState({ glimmerlyDepth: pages.length } satisfies Entry, '');
+      let page: Page | undefined;
+      enqueue(() =>
+        transition(
+          () => {
+            page = mount(build, shared);
+          },
+          shared && {
+            name: shared.name,
+            from: () => shared.source,
+            to: () => (page ? shared.target(page.container) : null),
+          },
+        ),
+      ).finally(() => {
+        pushing = false;
+      });
+    },
+    pop() {
+      if (pages.length > 1) win.history.back();
+    },
+  };
+}

@@ -1,0 +1,104 @@
+import { describe, expect, test, vi } from 'vitest';
+import type { HttpClient, HttpResponse } from '../platform/http.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { BuildContext } from '../platform/screen.tsx';
+import { _HomeState, Home } from './home.tsx';
+
+vi.mock('../config.ts', () => ({ apiKey: 'k3y', apiHost: 'https://api.example' }));
+
+const photo = (n: number) =>
+  `{"photographer": "P${n}", "src": {"original": "o", "small": "s", "portrait": "https://img/${n}.jpeg"}}`;
+
+function answer(body: string | (() => string), status = 200): HttpResponse {
+  return {
+    status,
+    headers: new Headers(),
+    bytes: new Uint8Array(),
+    text: typeof body === 'string' ? () => body : body,
+  };
+}
+
+function home(get: HttpClient['get']) {
+  const bounds: number[] = [];
+  const platform = {
+    http: { get: vi.fn(get) },
+    newRandom: () => ({
+      nextInt: (bound: number) => {
+        bounds.push(bound);
+        return 17;
+      },
+    }),
+  } as unknown as Platform;
+  const rebuild = vi.fn();
+  const state = new Home().createState({ context: { platform } as BuildContext, rebuild });
+  return { state, rebuild, get: platform.http.get as ReturnType<typeof vi.fn>, bounds };
+}
+
+describe('_HomeState', () => {
+  test('asks for 80 photos of a page from 0 to 29 with the key alone', async () => {
+    const { state, get, bounds } = home(async () => answer('{"photos": []}'));
+    await state.getTrendingWallpapers();
+    expect(bounds).toEqual([30]);
+    expect(get).toHaveBeenCalledTimes(1);
+    const [url, headers] = get.mock.calls[0] as [URL, Record<string, string>];
+    expect(url.href).toBe('https://api.example/v1/curated?per_page=80&page=17');
+    expect(headers).toEqual({ Authorization: 'k3y' });
+  });
+
+  test('waits unloaded, then fills the list in order and only then asks for a rebuild', async () => {
+    let arrive: (response: HttpResponse) => void = () => {};
+    const { state, rebuild } = home(() => new Promise((resolve) => (arrive = resolve)));
+    const seen: number[] = [];
+    rebuild.mockImplementation(() => seen.push(state.wallpapers.length));
+    expect(state).toBeInstanceOf(_HomeState);
+
+    const fetching = state.getTrendingWallpapers();
+    expect(state.isLoaded).toBe(false);
+    arrive(answer(`{"page": 3, "photos": [${photo(1)}, ${photo(2)}, ${photo(1)}]}`, 500));
+    await fetching;
+
+    expect(state.isLoaded).toBe(true);
+    expect(state.wallpapers.map((w) => w.src.portrait)).toEqual([
+      'https://img/1.jpeg',
+      'https://img/2.jpeg',
+      'https://img/1.jpeg',
+    ]);
+    expect(seen).toEqual([3]);
+  });
+
+  test.each([
+    ['a body invalid in its charset', () => {
+      throw new TypeError('invalid byte');
+    }, 0],
+    ['a body that is not JSON', '<html>', 0],
+    ['a top level that is a list', '[]', 0],
+    ['a top level that is null', 'null', 0],
+    ['no "photos"', '{}', 0],
+    ['"photos" null', '{"photos": null}', 0],
+    ['"photos" an object', '{"photos": {}}', 0],
+    ['a third photo that cannot be read', `{"photos": [${photo(1)}, ${photo(2)}, {"src": 1}, ${photo(4)}]}`, 2],
+    ['a second element that is no object', `{"photos": [${photo(1)}, "x"]}`, 1],
+  ])('after %s: loaded, the records before it kept, no rebuild', async (_, body, kept) => {
+    const { state, rebuild } = home(async () => answer(body));
+    await expect(state.getTrendingWallpapers()).rejects.toThrow();
+    expect(state.isLoaded).toBe(true);
+    expect(state.wallpapers).toHaveLength(kept);
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+
+  test('a request that fails without an answer leaves it waiting for good', async () => {
+    const { state, rebuild } = home(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(state.getTrendingWallpapers()).rejects.toThrow('Failed to fetch');
+    expect(state.isLoaded).toBe(false);
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+
+  test('initState starts the one fetch without waiting for it', async () => {
+    const { state, get } = home(() => new Promise(() => {}));
+    state.initState();
+    expect(state.isLoaded).toBe(false);
+    expect(get).toHaveBeenCalledTimes(1);
+  });
+});

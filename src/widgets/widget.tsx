@@ -1,0 +1,40 @@
+import type { WallpaperModel } from '../models/wallpaper_model.ts';
+import type { BuildContext } from '../platform/screen.tsx';
+import { openImageView } from '../views/image_view.tsx';
+
+/** The brand title of the top bar. */
+export function brandName() {
+  return (
+    <div class="brand-row">
+      <h1 class="brand-name">glimmerly</h1>
+    </div>
+  );
+}
+
+// The first two rows are on screen at start: let their pictures go first.
+const eagerTiles = 4;
+
+/** The two-column grid of rounded portrait tiles, one per record, in the list's order. */
+export function wallpapersList(context: BuildContext, wallpapers: readonly WallpaperModel[]) {
+  return (
+    <ul class="wallpaper-grid">
+      {wallpapers.map((wallpaper, index) => (
+        <li>
+          <button
+            type="button"
+            class="wallpaper-tile"
+            aria-label={`Wallpaper ${index + 1}`}
+            onClick={(event) => openImageView(context, wallpaper, event.currentTarget)}
+          >
+            <img
+              src={wallpaper.src.portrait}
+              alt=""
+              fetchpriority={index < eagerTiles ? 'high' : 'auto'}
+              elementtiming="wallpaper"
+            />
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
