@@ -1,5 +1,5 @@
 import playfairDisplay from '@fontsource/playfair-display/files/playfair-display-latin-400-normal.woff2?url';
-import { AppFrame, type App, runApp, type Theme } from './platform/frame.tsx';
+import { type App, AppFrame, runApp, type Theme } from './platform/frame.tsx';
 import { browserPlatform } from './platform/platform.ts';
 import { Home } from './views/home.tsx';
 import './styles.css';

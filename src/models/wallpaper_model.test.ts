@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readJson, type JsonObject } from '../platform/json.ts';
+import { type JsonObject, readJson } from '../platform/json.ts';
 import { WallpaperModel } from './wallpaper_model.ts';
 
 const src = '"src": {"original": "o", "small": "s", "portrait": "https://img/p.jpeg?h=1200"}';
@@ -11,15 +11,26 @@ function photo(json: string): JsonObject {
 describe('WallpaperModel.fromMap', () => {
   test.each([
     ['only src with its three texts', `{${src}}`],
-    ['photographer fields null', `{"photographer": null, "photographer_url": null, "photographer_id": null, ${src}}`],
-    ['photographer fields set', `{"photographer": "A", "photographer_url": "u", "photographer_id": 12, ${src}}`],
-    ['further keys of any kind', `{"id": "x", "alt": 3, ${src.slice(0, -1)}, "tiny": 4}, "liked": []}`],
+    [
+      'photographer fields null',
+      `{"photographer": null, "photographer_url": null, "photographer_id": null, ${src}}`,
+    ],
+    [
+      'photographer fields set',
+      `{"photographer": "A", "photographer_url": "u", "photographer_id": 12, ${src}}`,
+    ],
+    [
+      'further keys of any kind',
+      `{"id": "x", "alt": 3, ${src.slice(0, -1)}, "tiny": 4}, "liked": []}`,
+    ],
   ])('accepts %s', (_, json) => {
     expect(WallpaperModel.fromMap(photo(json)).src.portrait).toBe('https://img/p.jpeg?h=1200');
   });
 
   test('keeps an empty portrait', () => {
-    const model = WallpaperModel.fromMap(photo('{"src": {"original": "", "small": "", "portrait": ""}}'));
+    const model = WallpaperModel.fromMap(
+      photo('{"src": {"original": "", "small": "", "portrait": ""}}'),
+    );
     expect(model.src.portrait).toBe('');
   });
 

@@ -12,7 +12,10 @@ function gallery(status = 200) {
 
 describe('saveToAlbum', () => {
   test.each([
-    ['a .jpeg address with a query', 'https://img.example/photos/7/pexels-photo-7.jpeg?h=1200&w=800'],
+    [
+      'a .jpeg address with a query',
+      'https://img.example/photos/7/pexels-photo-7.jpeg?h=1200&w=800',
+    ],
     ['an image type in capitals', 'http://img.example/a/B.PNG'],
     ['an image type before the end', 'https://img.example/x.webp/download'],
     ['.heic', 'https://img.example/x.heic'],
@@ -27,7 +30,10 @@ describe('saveToAlbum', () => {
 
   test('names the file after the album and the photo', async () => {
     const { gallery: g, device } = gallery();
-    await g.saveToAlbum('https://img.example/photos/2014422/pexels-photo-2014422.jpeg?h=1', 'Glimmerly');
+    await g.saveToAlbum(
+      'https://img.example/photos/2014422/pexels-photo-2014422.jpeg?h=1',
+      'Glimmerly',
+    );
     expect(device.storeImage.mock.calls[0]?.[1]).toBe('Glimmerly-pexels-photo-2014422.jpeg');
   });
 

@@ -40,7 +40,7 @@ export function albumFileName(url: URL, album: string): string {
   } catch {
     name = last;
   }
-  return `${album}-${name}`.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
+  return `${album}-${name}`.replace(/[\\/:*?"<>|\p{Cc}]/gu, '_');
 }
 
 export function createPhotoGallery(

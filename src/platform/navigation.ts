@@ -56,7 +56,12 @@ export function createNavigationStack(
         running = step();
         await running?.updated;
       })
-      .catch(reportError);
+      .catch((error: unknown) => {
+        // Keeps the queue going, and still lets the failure reach the report of uncaught errors.
+        queueMicrotask(() => {
+          throw error;
+        });
+      });
     return queue;
   }
 

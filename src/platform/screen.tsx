@@ -54,8 +54,11 @@ class ScreenElement implements StateHost {
     const element = this;
     this.context = {
       platform: frame.platform,
-      navigator: frame.navigator,
       messages: frame.messages,
+      // The frame's stack is still being set up while its home screen is first built.
+      get navigator() {
+        return frame.navigator;
+      },
       get size() {
         element.dependsOnSize = true;
         return frame.media.size;

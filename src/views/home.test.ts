@@ -67,16 +67,24 @@ describe('_HomeState', () => {
   });
 
   test.each([
-    ['a body invalid in its charset', () => {
-      throw new TypeError('invalid byte');
-    }, 0],
+    [
+      'a body invalid in its charset',
+      () => {
+        throw new TypeError('invalid byte');
+      },
+      0,
+    ],
     ['a body that is not JSON', '<html>', 0],
     ['a top level that is a list', '[]', 0],
     ['a top level that is null', 'null', 0],
     ['no "photos"', '{}', 0],
     ['"photos" null', '{"photos": null}', 0],
     ['"photos" an object', '{"photos": {}}', 0],
-    ['a third photo that cannot be read', `{"photos": [${photo(1)}, ${photo(2)}, {"src": 1}, ${photo(4)}]}`, 2],
+    [
+      'a third photo that cannot be read',
+      `{"photos": [${photo(1)}, ${photo(2)}, {"src": 1}, ${photo(4)}]}`,
+      2,
+    ],
     ['a second element that is no object', `{"photos": [${photo(1)}, "x"]}`, 1],
   ])('after %s: loaded, the records before it kept, no rebuild', async (_, body, kept) => {
     const { state, rebuild } = home(async () => answer(body));

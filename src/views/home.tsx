@@ -13,7 +13,6 @@ export class Home implements StatefulScreen {
 }
 
 // Mirrors the screen/state pairing of the toolkit: the state class is private to this screen.
-// biome-ignore lint/style/useNamingConvention: the leading underscore marks it as the screen's own
 export class _HomeState implements ScreenState {
   readonly pageRandom: Random;
   isLoaded = false;

@@ -41,7 +41,6 @@ export class ImageView implements StatefulScreen {
   }
 }
 
-// biome-ignore lint/style/useNamingConvention: the leading underscore marks it as the screen's own
 export class _ImageViewState implements ScreenState {
   constructor(
     private readonly widget: ImageView,

@@ -1,0 +1,135 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { curatedBody, curatedText, photo, portraitOn } from './answers.ts';
+import { expect, settles, test } from './fixtures.ts';
+import { type App, type FakeAnswer, type FakeUpstream, fakeUpstream, startApp } from './harness.ts';
+
+const tileImages = 'ul.wallpaper-grid > li > button.wallpaper-tile > img';
+const progressbar = '[role=progressbar]';
+
+// What the page functions read of an image; e2e code is typed without the DOM library.
+interface ImageState {
+  readonly complete: boolean;
+  readonly naturalWidth: number;
+  getAttribute(name: string): string | null;
+}
+
+const tileCount = (page: Page) => page.locator('ul.wallpaper-grid > li').count();
+
+/** Brings every tile into view (the grid may load pictures lazily), then counts loaded ones. */
+async function loadedPictures(page: Page): Promise<() => Promise<number>> {
+  const images = page.locator(tileImages);
+  for (const image of await images.all()) await image.scrollIntoViewIfNeeded();
+  return () =>
+    images.evaluateAll(
+      (all: ImageState[]) => all.filter((image) => image.complete && image.naturalWidth > 0).length,
+    );
+}
+
+describe('home in demo mode', () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app.stop());
+
+  test('shows 80 tiles under the brand, and every picture loads', async ({ phone }) => {
+    const { page } = phone;
+    await page.goto(app.url);
+    await expect.poll(() => page.locator(tileImages).count(), settles).toBe(80);
+    expect(await page.locator('header.app-bar h1.brand-name').textContent()).toBe('glimmerly');
+    expect(await page.locator(progressbar).count()).toBe(0);
+    await expect.poll(await loadedPictures(page), settles).toBe(80);
+    expect(phone.pageErrors).toEqual([]);
+  });
+});
+
+describe('home in live mode', () => {
+  let app: App;
+  let upstream: FakeUpstream;
+  // Tests in a file run one after another; each sets the answer before its page asks.
+  let answer: FakeAnswer = { body: '' };
+  const json = { 'Content-Type': 'application/json; charset=utf-8' };
+
+  beforeAll(async () => {
+    upstream = await fakeUpstream(() => answer);
+    app = await startApp({ PEXELS_API_KEY: 'test-key', PEXELS_API_HOST: upstream.origin });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await upstream?.close();
+  });
+
+  const photos = (ids: readonly number[]) => ids.map((id) => photo(id, portraitOn(app.url, id)));
+
+  test('asks once for 80 photos of a page in 0..29, with the key alone, and keeps their order', async ({
+    phone,
+  }) => {
+    const ids = [5, 2, 9, 1, 7];
+    answer = { headers: json, body: curatedBody(photos(ids)) };
+    const before = upstream.requests.length;
+    await phone.page.goto(app.url);
+    await expect.poll(() => phone.page.locator(tileImages).count(), settles).toBe(ids.length);
+
+    const requests = upstream.requests.slice(before);
+    expect(requests.map(({ method }) => method)).toEqual(['GET']);
+    const page = /^\/v1\/curated\?per_page=80&page=(\d+)$/.exec(requests[0]?.url ?? '')?.[1];
+    expect(Number(page)).toBeGreaterThanOrEqual(0);
+    expect(Number(page)).toBeLessThanOrEqual(29);
+    expect(requests[0]?.headers.authorization).toBe('test-key');
+
+    const sources = await phone.page
+      .locator(tileImages)
+      .evaluateAll((all: ImageState[]) => all.map((image) => image.getAttribute('src')));
+    expect(sources).toEqual(ids.map((id) => portraitOn(app.url, id)));
+    await expect.poll(await loadedPictures(phone.page), settles).toBe(ids.length);
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  test('shows an answer with status 500 and a valid "photos" like a success', async ({ phone }) => {
+    answer = { status: 500, headers: json, body: curatedBody(photos([3, 4])) };
+    await phone.page.goto(app.url);
+    await expect.poll(() => tileCount(phone.page), settles).toBe(2);
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  test('shows an empty page under the brand for an empty "photos"', async ({ phone }) => {
+    answer = { headers: json, body: curatedBody([]) };
+    await phone.page.goto(app.url);
+    await phone.page.locator(progressbar).waitFor({ state: 'detached', timeout: settles.timeout });
+    expect(await phone.page.locator('header.app-bar h1.brand-name').isVisible()).toBe(true);
+    expect(await tileCount(phone.page)).toBe(0);
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  // Four photos whose third is `raw`, or photo 3 with `change` applied to its text.
+  const third = (raw: string | ((text: string) => string)) => {
+    const [first, second, three, fourth] = photos([1, 2, 3, 4]).map((p) => JSON.stringify(p));
+    const text = typeof raw === 'string' ? raw : raw(three ?? '');
+    return curatedText(`[${first},${second},${text},${fourth}]`);
+  };
+  const twelvePointZero = (text: string) =>
+    text.replace('"photographer_id":1003', '"photographer_id":12.0');
+
+  // Bodies are made as each test runs: the photos' addresses name the running app.
+  test.for<[string, () => string, RegExp]>([
+    ['a body that is not JSON', () => 'not json', /^SyntaxError/],
+    ['a top level that is an array', () => `[${curatedBody([])}]`, /^TypeError/],
+    ['no "photos"', () => '{"page":1,"per_page":80}', /^TypeError/],
+    ['"photos" that is an object', () => curatedText('{"0":{}}'), /^TypeError/],
+    ['a third photo that is not an object', () => third('"photo"'), /^TypeError/],
+    ['a third photo whose photographer_id is 12.0', () => third(twelvePointZero), /photographer_id/],
+  ])(
+    'keeps the progressbar for good after %s, and reports the error',
+    async ([, body, error], { phone }) => {
+      answer = { headers: json, body: body() };
+      await phone.page.goto(app.url);
+      await expect.poll(() => phone.pageErrors.length, settles).toBeGreaterThan(0);
+      expect(await phone.page.locator(progressbar).isVisible()).toBe(true);
+      expect(await tileCount(phone.page)).toBe(0);
+      expect(phone.pageErrors.map(({ name, message }) => `${name}: ${message}`)).toEqual([
+        expect.stringMatching(error),
+      ]);
+    },
+  );
+});

@@ -1,0 +1,79 @@
+import type { ServerResponse } from 'node:http';
+
+// Only what the app loads: its own scripts and styles (set through the CSSOM), the demo images
+// from here, live images from the Pexels CDN, and blob: for images the save feature fetched.
+const contentSecurityPolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' blob: https://images.pexels.com",
+  "connect-src 'self' https://images.pexels.com",
+  "font-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Sets the headers that every answer of this server carries. */
+export function applySecurityHeaders(res: ServerResponse): void {
+  res.setHeader('Content-Security-Policy', contentSecurityPolicy);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+}
+
+/** Ends the answer with `body`, or with headers alone for a HEAD request. */
+export function sendBody(
+  res: ServerResponse,
+  status: number,
+  body: Uint8Array,
+  headers: Readonly<Record<string, string>>,
+  headOnly = false,
+): void {
+  res.writeHead(status, { ...headers, 'Content-Length': String(body.byteLength) });
+  res.end(headOnly ? undefined : body);
+}
+
+/** Ends the answer with `{"error": message}`, never cached. */
+export function sendJsonError(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): void {
+  applySecurityHeaders(res);
+  const body = Buffer.from(JSON.stringify({ error: message }));
+  sendBody(res, status, body, {
+    ...extraHeaders,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+}
+
+/** Ends the answer with a short plain-text message. */
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): void {
+  applySecurityHeaders(res);
+  sendBody(res, status, Buffer.from(`${message}\n`), {
+    ...extraHeaders,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+}
+
+/** Answers 500 unless the answer has begun, in which case the connection is cut. */
+export function failAnswer(res: ServerResponse): void {
+  if (res.headersSent) res.destroy();
+  else sendText(res, 500, 'Internal server error');
+}
+
+/** Whether an If-None-Match header names `etag` (weakly compared, as GET revalidation does). */
+export function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}

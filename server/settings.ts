@@ -1,0 +1,62 @@
+/** How the server is reached and where its photos come from. */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** The Pexels API key; undefined serves the demo catalogue instead of live photos. */
+  apiKey: string | undefined;
+  /** Scheme and host of the upstream API, without a path or trailing slash. */
+  apiHost: string;
+  /** How long an upstream answer may take in all; 30 s unless a test needs less. */
+  upstreamTimeoutMs?: number;
+}
+
+const defaultApiHost = 'https://api.pexels.com';
+
+/** Reads HOST, PORT, PEXELS_API_KEY and PEXELS_API_HOST; throws an Error naming the bad variable. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: portFrom(env.PORT),
+    apiKey: apiKeyFrom(env.PEXELS_API_KEY),
+    apiHost: apiHostFrom(env.PEXELS_API_HOST),
+  };
+}
+
+function portFrom(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 8080;
+  const port = /^\d{1,5}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(port <= 65535)) throw new Error(`PORT must be a number from 0 to 65535, not "${raw}"`);
+  return port;
+}
+
+function apiKeyFrom(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  // The key goes into a header; the message never repeats it, since it is a secret.
+  if (!/^[\x21-\x7e]+$/.test(raw)) {
+    throw new Error('PEXELS_API_KEY must be printable ASCII without spaces');
+  }
+  return raw;
+}
+
+function apiHostFrom(raw: string | undefined): string {
+  if (raw === undefined || raw === '') return defaultApiHost;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  const bare =
+    url !== undefined &&
+    (url.protocol === 'https:' || url.protocol === 'http:') &&
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '' &&
+    !raw.endsWith('/');
+  if (!bare || url === undefined) {
+    throw new Error(`PEXELS_API_HOST must be a scheme and host like ${defaultApiHost}, not "${raw}"`);
+  }
+  return url.origin;
+}

@@ -1,0 +1,131 @@
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { type ContentCoding, chooseCoding } from './content_encoding.ts';
+import { applySecurityHeaders, etagMatches, sendBody, sendText } from './http_answers.ts';
+import { type MediaType, mediaTypeOf } from './mime_types.ts';
+import { fileForPath } from './static_path.ts';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+// Below this, compression saves less than the bytes of the headers it adds.
+const minCompressibleBytes = 1024;
+// Vite names its output assets/<name>-<content hash>.<ext>, so their content never changes.
+const hashedAsset = /^\/assets\/[^/]+-[A-Za-z0-9_-]{6,}\.[a-z0-9]+$/;
+
+interface LoadedFile {
+  readonly mtimeMs: number;
+  readonly size: number;
+  readonly body: Buffer;
+  readonly hash: string;
+  readonly mediaType: MediaType;
+  /** Each compressed once, on first demand. */
+  readonly coded: Map<Exclude<ContentCoding, 'identity'>, Promise<Buffer>>;
+}
+
+async function loadFile(file: string, mtimeMs: number): Promise<LoadedFile> {
+  const body = await readFile(file);
+  const hash = createHash('sha256').update(body).digest('base64url').slice(0, 22);
+  return { mtimeMs, size: body.byteLength, body, hash, mediaType: mediaTypeOf(file), coded: new Map() };
+}
+
+function compressed(loaded: LoadedFile, coding: Exclude<ContentCoding, 'identity'>): Promise<Buffer> {
+  let made = loaded.coded.get(coding);
+  if (made === undefined) {
+    made =
+      coding === 'br'
+        ? brotli(loaded.body, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: loaded.size,
+            },
+          })
+        : gzip(loaded.body, { level: 9 });
+    loaded.coded.set(coding, made);
+  }
+  return made;
+}
+
+async function fileStat(file: string) {
+  try {
+    const found = await stat(file);
+    return found.isFile() ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves the built app from `root`, GET and HEAD only, files alone (no listings). Files are read
+ * once and kept in memory with their compressed forms; a changed file on disk is read again.
+ */
+export function createStaticFiles(root: string) {
+  const loaded = new Map<string, { mtimeMs: number; size: number; file: Promise<LoadedFile> }>();
+
+  async function current(file: string): Promise<LoadedFile | null> {
+    const found = await fileStat(file);
+    if (found === null) return null;
+    let entry = loaded.get(file);
+    if (entry?.mtimeMs !== found.mtimeMs || entry.size !== found.size) {
+      entry = { mtimeMs: found.mtimeMs, size: found.size, file: loadFile(file, found.mtimeMs) };
+      loaded.set(file, entry);
+    }
+    return entry.file.catch(() => null);
+  }
+
+  return async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+      return;
+    }
+    if ((await stat(root).catch(() => null))?.isDirectory() !== true) {
+      sendText(res, 503, 'The app is not built yet: run `npm run build`, then reload.');
+      return;
+    }
+    const file = fileForPath(root, path);
+    const found = file === null ? null : await current(file);
+    if (found === null) {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+
+    const coding =
+      found.mediaType.compressible && found.size >= minCompressibleBytes
+        ? chooseCoding(req.headers['accept-encoding'])
+        : 'identity';
+    const lastModified = new Date(found.mtimeMs).toUTCString();
+    const headers: Record<string, string> = {
+      'Content-Type': found.mediaType.contentType,
+      'Cache-Control': hashedAsset.test(path)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+      ETag: `"${found.hash}${coding === 'identity' ? '' : `-${coding}`}"`,
+      'Last-Modified': lastModified,
+    };
+    if (found.mediaType.compressible) headers.Vary = 'Accept-Encoding';
+    applySecurityHeaders(res);
+
+    const ifNoneMatch = req.headers['if-none-match'];
+    const notModified =
+      ifNoneMatch === undefined
+        ? notModifiedSince(req.headers['if-modified-since'], found.mtimeMs)
+        : etagMatches(ifNoneMatch, headers.ETag ?? '');
+    if (notModified) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    if (coding !== 'identity') headers['Content-Encoding'] = coding;
+    const body = coding === 'identity' ? found.body : await compressed(found, coding);
+    sendBody(res, 200, body, headers, req.method === 'HEAD');
+  };
+}
+
+function notModifiedSince(ifModifiedSince: string | undefined, mtimeMs: number): boolean {
+  if (ifModifiedSince === undefined) return false;
+  const since = Date.parse(ifModifiedSince);
+  // HTTP dates have whole seconds; the file's time has milliseconds.
+  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}

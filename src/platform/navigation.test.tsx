@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+import { describe, expect, test, vi } from 'vitest';
+import { createNavigationStack } from './navigation.ts';
+
+function popped(): Promise<void> {
+  return new Promise((resolve) =>
+    window.addEventListener('popstate', () => resolve(), { once: true }),
+  );
+}
+
+// A popstate's page change runs in a queued step; let it through.
+const settled = () => new Promise((resolve) => setTimeout(resolve));
+
+function stack() {
+  document.body.innerHTML = '<div id="root"></div>';
+  const root = document.getElementById('root') as HTMLElement;
+  const homeBuilds = vi.fn(() => <p>home</p>);
+  const navigator = createNavigationStack(root, (page) => <section>{page}</section>, homeBuilds);
+  const pages = () => [...root.querySelectorAll<HTMLElement>('.page')];
+  return { navigator, pages, homeBuilds };
+}
+
+describe('navigation stack', () => {
+  test('pushes over a home that stays mounted, untouched and out of reach', async () => {
+    const { navigator, pages, homeBuilds } = stack();
+    const [home] = pages();
+    const depth = history.length;
+
+    navigator.push(() => <p>view</p>);
+    await settled();
+
+    expect(pages().map((page) => page.textContent)).toEqual(['home', 'view']);
+    expect(pages()[0]).toBe(home);
+    expect(home?.inert).toBe(true);
+    expect(history.length).toBe(depth + 1);
+    expect(homeBuilds).toHaveBeenCalledTimes(1);
+  });
+
+  test('pop goes back through history, and so does the browser', async () => {
+    const { navigator, pages } = stack();
+    navigator.push(() => <p>view</p>);
+    await settled();
+
+    const back = popped();
+    navigator.pop();
+    await back;
+    await settled();
+    expect(pages().map((page) => page.textContent)).toEqual(['home']);
+    expect(pages()[0]?.inert).toBe(false);
+
+    navigator.push(() => <p>again</p>);
+    await settled();
+    const browserBack = popped();
+    history.back();
+    await browserBack;
+    await settled();
+    expect(pages().map((page) => page.textContent)).toEqual(['home']);
+  });
+
+  test('a second push before the first has landed is dropped', async () => {
+    const { navigator, pages } = stack();
+    const depth = history.length;
+    navigator.push(() => <p>one</p>);
+    navigator.push(() => <p>two</p>);
+    await settled();
+    expect(pages().map((page) => page.textContent)).toEqual(['home', 'one']);
+    expect(history.length).toBe(depth + 1);
+  });
+
+  test('pop on the home page does nothing', async () => {
+    const { navigator, pages } = stack();
+    const back = vi.spyOn(history, 'back');
+    navigator.pop();
+    expect(back).not.toHaveBeenCalled();
+    expect(pages()).toHaveLength(1);
+  });
+});
