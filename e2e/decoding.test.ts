@@ -141,27 +141,25 @@ describe('the app reading a live answer', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 
-  test.for<[string, string, () => Uint8Array]>([
-    ['invalid UTF-8', 'application/json; charset=utf-8', () => answerWith([0xc3, 0x28]).body],
-    [
-      'a UTF-8 BOM, kept and so not JSON',
-      'application/json; charset=utf-8',
-      () => Buffer.concat([Buffer.of(0xef, 0xbb, 0xbf), answerWith([0x41]).body]),
-    ],
-    ['a byte past US-ASCII', 'application/json; charset=us-ascii', () => answerWith([0x80]).body],
-    [
-      'a Content-Type that does not parse',
-      'application/json; charset',
-      () => answerWith([0x41]).body,
-    ],
+  const embedding = (raw: readonly number[]) => () => answerWith(raw).body;
+  const withBom = () => Buffer.concat([Buffer.of(0xef, 0xbb, 0xbf), answerWith([0x41]).body]);
+  const utf8Json = 'application/json; charset=utf-8';
+  test.for<[string, string, () => Uint8Array, RegExp]>([
+    ['invalid UTF-8', utf8Json, embedding([0xc3, 0x28]), /^TypeError/],
+    ['a UTF-8 BOM, kept and so not JSON', utf8Json, withBom, /^SyntaxError/],
+    ['a byte past US-ASCII', 'application/json; charset=us-ascii', embedding([0x80]), /0x80/],
+    ['an unparsable Content-Type', 'application/json; charset', embedding([]), /Content-Type/],
   ])(
     'keeps the progressbar and reports an error for %s',
-    async ([, contentType, body], { phone }) => {
+    async ([, contentType, body, error], { phone }) => {
       answer = { headers: { 'Content-Type': contentType }, body: body() };
       await phone.page.goto(app.url);
       await expect.poll(() => phone.pageErrors.length, settles).toBeGreaterThan(0);
       expect(await phone.page.locator('[role=progressbar]').isVisible()).toBe(true);
       expect(await phone.page.locator('ul.wallpaper-grid > li').count()).toBe(0);
+      expect(phone.pageErrors.map(({ name, message }) => `${name}: ${message}`)).toEqual([
+        expect.stringMatching(error),
+      ]);
     },
   );
 });

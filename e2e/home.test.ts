@@ -7,13 +7,6 @@ import { type App, type FakeAnswer, type FakeUpstream, fakeUpstream, startApp } 
 const tileImages = 'ul.wallpaper-grid > li > button.wallpaper-tile > img';
 const progressbar = '[role=progressbar]';
 
-// What the page functions read of an image; e2e code is typed without the DOM library.
-interface ImageState {
-  readonly complete: boolean;
-  readonly naturalWidth: number;
-  getAttribute(name: string): string | null;
-}
-
 const tileCount = (page: Page) => page.locator('ul.wallpaper-grid > li').count();
 
 /** Brings every tile into view (the grid may load pictures lazily), then counts loaded ones. */
@@ -22,7 +15,8 @@ async function loadedPictures(page: Page): Promise<() => Promise<number>> {
   for (const image of await images.all()) await image.scrollIntoViewIfNeeded();
   return () =>
     images.evaluateAll(
-      (all: ImageState[]) => all.filter((image) => image.complete && image.naturalWidth > 0).length,
+      (all: HTMLImageElement[]) =>
+        all.filter((image) => image.complete && image.naturalWidth > 0).length,
     );
 }
 
@@ -80,7 +74,7 @@ describe('home in live mode', () => {
 
     const sources = await phone.page
       .locator(tileImages)
-      .evaluateAll((all: ImageState[]) => all.map((image) => image.getAttribute('src')));
+      .evaluateAll((all: HTMLImageElement[]) => all.map((image) => image.getAttribute('src')));
     expect(sources).toEqual(ids.map((id) => portraitOn(app.url, id)));
     await expect.poll(await loadedPictures(phone.page), settles).toBe(ids.length);
     expect(phone.pageErrors).toEqual([]);
@@ -118,7 +112,11 @@ describe('home in live mode', () => {
     ['no "photos"', () => '{"page":1,"per_page":80}', /^TypeError/],
     ['"photos" that is an object', () => curatedText('{"0":{}}'), /^TypeError/],
     ['a third photo that is not an object', () => third('"photo"'), /^TypeError/],
-    ['a third photo whose photographer_id is 12.0', () => third(twelvePointZero), /photographer_id/],
+    [
+      'a third photo whose photographer_id is 12.0',
+      () => third(twelvePointZero),
+      /photographer_id/,
+    ],
   ])(
     'keeps the progressbar for good after %s, and reports the error',
     async ([, body, error], { phone }) => {

@@ -114,12 +114,27 @@ export function decodePng(png: Buffer): DecodedPng {
       const left = x >= 3 ? (pixels[row * stride + x - 3] ?? 0) : 0;
       const up = row > 0 ? (pixels[(row - 1) * stride + x] ?? 0) : 0;
       const upLeft = row > 0 && x >= 3 ? (pixels[(row - 1) * stride + x - 3] ?? 0) : 0;
-      const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter ?? -1];
-      if (predictor === undefined) throw new Error(`unknown filter ${filter}`);
-      pixels[row * stride + x] = byte + predictor;
+      pixels[row * stride + x] = byte + predictor(filter, left, up, upLeft);
     }
   }
   return { width, height, pixels };
+}
+
+function predictor(filter: number | undefined, left: number, up: number, upLeft: number): number {
+  switch (filter) {
+    case 0:
+      return 0;
+    case 1:
+      return left;
+    case 2:
+      return up;
+    case 3:
+      return (left + up) >> 1;
+    case 4:
+      return paeth(left, up, upLeft);
+    default:
+      throw new Error(`unknown filter ${filter}`);
+  }
 }
 
 function paeth(left: number, up: number, upLeft: number): number {

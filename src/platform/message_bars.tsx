@@ -22,7 +22,9 @@ export function MessageBars({ queue }: { queue: MessageQueue }) {
     const start = drag.current;
     drag.current = null;
     target.style.transform = '';
-    if (bar && start && event.clientY - start.startY >= dismissDistance) queue.dismiss(bar.id);
+    const swiped =
+      event.type === 'pointerup' && start && event.clientY - start.startY >= dismissDistance;
+    if (bar && swiped) queue.dismiss(bar.id);
   };
 
   return (

@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe } from 'vitest';
+import { expect, settles, test } from './fixtures.ts';
+import { type App, startApp } from './harness.ts';
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.stop());
+
+describe('the frame', () => {
+  test('stays light and in US English on a dark, German phone', async ({ browser }) => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      isMobile: true,
+      hasTouch: true,
+      colorScheme: 'dark',
+      locale: 'de-DE',
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await expect.poll(() => page.locator('button.wallpaper-tile').count(), settles).toBe(80);
+      expect(await page.title()).toBe('Glimmerly');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+      const colours = await page.evaluate(() => ({
+        page: getComputedStyle(document.body).backgroundColor,
+        bar: getComputedStyle(document.querySelector('.app-bar') as Element).backgroundColor,
+        title: getComputedStyle(document.querySelector('.brand-name') as Element).color,
+      }));
+      expect(colours).toEqual({
+        page: 'rgb(255, 255, 255)',
+        bar: 'rgb(255, 255, 255)',
+        title: 'rgb(0, 0, 0)',
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('can be installed: a manifest with its own icons', async ({ phone }) => {
+    const { page } = phone;
+    await page.goto(app.url);
+    const href = await page.locator('link[rel=manifest]').getAttribute('href');
+    const manifest = await (await fetch(new URL(href ?? '', app.url))).json();
+    expect(manifest).toMatchObject({
+      name: 'Glimmerly',
+      short_name: 'Glimmerly',
+      display: 'standalone',
+    });
+    for (const { src, sizes } of manifest.icons as { src: string; sizes: string }[]) {
+      const icon = await page.evaluate(async (address) => {
+        const image = new Image();
+        image.src = address;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, src);
+      expect(icon).toBe(sizes);
+    }
+  });
+
+  test('draws the brand in its own face, and the loading indicator in the theme blue', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    // The answer is held back, so that the loading state can be looked at.
+    await page.route('**/v1/curated?**', () => {});
+    await page.goto(app.url);
+    const progress = page.getByRole('progressbar');
+    await progress.waitFor();
+    expect(await progress.evaluate((bar) => getComputedStyle(bar).borderTopColor)).toBe(
+      'rgb(33, 150, 243)',
+    );
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [...document.fonts].some(
+              (face) => face.family === 'PlayfairDisplay' && face.status === 'loaded',
+            ),
+          ),
+        settles,
+      )
+      .toBe(true);
+    const font = await page.locator('.brand-name').evaluate((title) => {
+      const style = getComputedStyle(title);
+      return [style.fontFamily, style.fontSize];
+    });
+    expect(font).toEqual(['PlayfairDisplay, serif', '28px']);
+  });
+});

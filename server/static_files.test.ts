@@ -1,0 +1,175 @@
+import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type RunningServer, startServer } from './app_server.ts';
+import { request, temporaryFolder } from './test_support.ts';
+
+const settings = { host: '127.0.0.1', port: 0, apiKey: undefined, apiHost: 'https://api.pexels.com' };
+const secret = 'outside-the-build-folder';
+const padding = (line: string) => `${line}\n`.repeat(80);
+const files: Record<string, string | Buffer> = {
+  'index.html': `<!doctype html><title>Glimmerly</title>\n${padding('<!-- filler -->')}`,
+  'assets/x-abc123.js': padding('console.log("a hashed script");'),
+  'assets/index-B2c_9xYz.css': padding('body { margin: 0; }'),
+  'assets/playfair-display-latin-400-normal-Dk3tPq8a.woff2': Buffer.from('wOF2 not really'),
+  'manifest.webmanifest': '{"name":"Glimmerly"}',
+  'icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  'icon.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+  'favicon.ico': Buffer.from([0, 0, 1, 0]),
+  'data.json': '{"a":1}',
+  '.hidden': 'dot file',
+};
+
+let folder: Awaited<ReturnType<typeof temporaryFolder>>;
+let appDir: string;
+let server: RunningServer;
+
+beforeAll(async () => {
+  folder = await temporaryFolder();
+  appDir = join(folder.path, 'app');
+  await mkdir(join(appDir, 'assets'), { recursive: true });
+  for (const [name, body] of Object.entries(files)) await writeFile(join(appDir, name), body);
+  await writeFile(join(folder.path, 'secret.txt'), secret);
+  server = await startServer(settings, { appDir });
+});
+afterAll(async () => {
+  await server.close();
+  await folder.remove();
+});
+
+const immutable = 'public, max-age=31536000, immutable';
+
+describe('serving the built app', () => {
+  test.each([
+    ['/', 'index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/x-abc123.js', 'assets/x-abc123.js', 'text/javascript; charset=utf-8', immutable],
+    ['/assets/index-B2c_9xYz.css', 'assets/index-B2c_9xYz.css', 'text/css; charset=utf-8', immutable],
+    [
+      '/assets/playfair-display-latin-400-normal-Dk3tPq8a.woff2',
+      'assets/playfair-display-latin-400-normal-Dk3tPq8a.woff2',
+      'font/woff2',
+      immutable,
+    ],
+    [
+      '/manifest.webmanifest',
+      'manifest.webmanifest',
+      'application/manifest+json; charset=utf-8',
+      'no-cache',
+    ],
+    ['/icon.svg', 'icon.svg', 'image/svg+xml', 'no-cache'],
+    ['/icon.png', 'icon.png', 'image/png', 'no-cache'],
+    ['/favicon.ico', 'favicon.ico', 'image/x-icon', 'no-cache'],
+    ['/data.json?v=2', 'data.json', 'application/json; charset=utf-8', 'no-cache'],
+  ])('%s', async (path, file, contentType, cacheControl) => {
+    const answer = await request(server.url, path);
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(await readFile(join(appDir, file)))).toBe(true);
+    expect(answer.headers).toMatchObject({
+      'content-type': contentType,
+      'cache-control': cacheControl,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  test('HEAD sends the headers alone; other methods are refused', async () => {
+    const head = await request(server.url, '/index.html', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(String(Buffer.byteLength(files['index.html'] ?? '')));
+    expect(head.body).toHaveLength(0);
+    for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS']) {
+      const refused = await request(server.url, '/index.html', { method });
+      expect(refused.status).toBe(405);
+      expect(refused.headers.allow).toBe('GET, HEAD');
+    }
+  });
+
+  test.each(['/assets', '/assets/', '/missing.js', '/.hidden', '/index.html/'])(
+    '%s is not found',
+    async (path) => {
+      expect((await request(server.url, path)).status).toBe(404);
+    },
+  );
+});
+
+describe('paths that climb out of the build folder', () => {
+  test.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E/secret.txt',
+    '/.%2e/secret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets%2f..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/..\\secret.txt',
+    '/assets\\..\\..\\secret.txt',
+    '/%00/../secret.txt',
+    '/index.html%00.js',
+    '/%252e%252e/secret.txt',
+    '/%E0%A4%A',
+    '//secret.txt',
+  ])('%s', async (path) => {
+    const answer = await request(server.url, path);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain(secret);
+  });
+});
+
+describe('revalidation and compression', () => {
+  test('index.html revalidates by ETag and by date, and a changed file is served anew', async () => {
+    const first = await request(server.url, '/');
+    const etag = String(first.headers.etag);
+    const lastModified = String(first.headers['last-modified']);
+    const byTag = await request(server.url, '/', { headers: { 'If-None-Match': etag } });
+    expect(byTag.status).toBe(304);
+    expect(byTag.body).toHaveLength(0);
+    const byDate = await request(server.url, '/', { headers: { 'If-Modified-Since': lastModified } });
+    expect(byDate.status).toBe(304);
+
+    const changing = join(appDir, 'changing.txt');
+    await writeFile(changing, 'first');
+    const before = await request(server.url, '/changing.txt');
+    await writeFile(changing, 'second');
+    await utimes(changing, new Date(), new Date(Date.now() + 5000));
+    const after = await request(server.url, '/changing.txt', {
+      headers: { 'If-None-Match': String(before.headers.etag) },
+    });
+    expect(after.status).toBe(200);
+    expect(after.body.toString()).toBe('second');
+  });
+
+  test.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=1.0, gzip;q=0.8', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" is answered with %s', async (acceptEncoding, coding) => {
+    const answer = await request(server.url, '/assets/x-abc123.js', {
+      headers: { 'Accept-Encoding': acceptEncoding },
+    });
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[coding ?? ''] ?? ((body) => body);
+    expect(decode(answer.body).toString()).toBe(files['assets/x-abc123.js']);
+    expect(answer.body.length).toBe(Number(answer.headers['content-length']));
+  });
+});
+
+test('without a build folder every page says how to make one', async () => {
+  const unbuilt = await startServer(settings, { appDir: join(folder.path, 'not-built') });
+  try {
+    const answer = await request(unbuilt.url, '/');
+    expect(answer.status).toBe(503);
+    expect(answer.body.toString()).toContain('npm run build');
+  } finally {
+    await unbuilt.close();
+  }
+});
