@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { curatedBody, photo, portraitOn } from './answers.ts';
+import { bundled } from './bundle.ts';
 import { expect, settles, test } from './fixtures.ts';
 import { type App, type FakeAnswer, type FakeUpstream, fakeUpstream, startApp } from './harness.ts';
 
@@ -11,24 +11,6 @@ const c1Controls = Array.from({ length: 0x20 }, (_, i) => 0x80 + i);
 const upperHalf = Array.from({ length: 0x80 }, (_, i) => 0x80 + i);
 const latin1Of = (bytes: readonly number[]) => String.fromCharCode(...bytes);
 const utf8Of = (text: string) => [...Buffer.from(text, 'utf8')];
-
-/** src/platform/http.ts bundled on its own, exposing `glimmerlyHttp.decodeBody` to a page. */
-async function bundledHttp(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: new URL('..', import.meta.url).pathname,
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: 'src/platform/http.ts', formats: ['iife'], name: 'glimmerlyHttp' },
-    },
-  });
-  const output = Array.isArray(result) ? result[0] : result;
-  const chunk = output && 'output' in output ? output.output[0] : undefined;
-  if (!chunk) throw new Error('The bundle of http.ts came out empty');
-  return chunk.code;
-}
 
 interface Decoded {
   readonly codes?: number[];
@@ -54,7 +36,7 @@ function decodeIn(page: Page, bytes: readonly number[], contentType: string | nu
 describe('decodeBody in Chromium', () => {
   let script: string;
   beforeAll(async () => {
-    script = await bundledHttp();
+    script = await bundled('src/platform/http.ts', 'glimmerlyHttp');
   });
 
   test('differs from the browser decoder exactly where that one reads windows-1252', async ({

@@ -41,7 +41,10 @@ export function createApiHandler(
 
   return (req, res) => {
     const target = splitTarget(req.url);
-    if (target === null || !(underPrefix(target.path, '/photos') || underPrefix(target.path, '/v1'))) {
+    if (
+      target === null ||
+      !(underPrefix(target.path, '/photos') || underPrefix(target.path, '/v1'))
+    ) {
       return false;
     }
     respond(req, res, target).catch((error: unknown) => {

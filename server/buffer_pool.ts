@@ -10,7 +10,8 @@ export class BufferPool {
   /** A buffer of exactly `size` bytes with unspecified contents. */
   take(size: number): Buffer {
     const index = this.free.findIndex((buffer) => buffer.byteLength === size);
-    return index < 0 ? Buffer.allocUnsafeSlow(size) : (this.free.splice(index, 1)[0] ?? Buffer.allocUnsafeSlow(size));
+    const [kept] = index < 0 ? [] : this.free.splice(index, 1);
+    return kept ?? Buffer.allocUnsafeSlow(size);
   }
 
   give(buffer: Buffer): void {

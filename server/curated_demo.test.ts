@@ -75,9 +75,18 @@ describe('demo catalogue', () => {
         expect(address.startsWith(image)).toBe(true);
       }
     }
-    expect(envelope.photos.map((photo) => (photo.src as { portrait: string }).portrait)).toContain(
-      `${image0(envelope)}?auto=compress&cs=tinysrgb&fit=crop&h=1200&w=800`,
-    );
+    const first = envelope.photos[0];
+    const image = `${server.url}/photos/${first?.id}/pexels-photo-${first?.id}.png`;
+    expect(first?.src).toEqual({
+      original: image,
+      large2x: `${image}?auto=compress&cs=tinysrgb&dpr=2&h=650&w=940`,
+      large: `${image}?auto=compress&cs=tinysrgb&h=650&w=940`,
+      medium: `${image}?auto=compress&cs=tinysrgb&h=350`,
+      small: `${image}?auto=compress&cs=tinysrgb&h=130`,
+      portrait: `${image}?auto=compress&cs=tinysrgb&fit=crop&h=1200&w=800`,
+      landscape: `${image}?auto=compress&cs=tinysrgb&fit=crop&h=627&w=1200`,
+      tiny: `${image}?auto=compress&cs=tinysrgb&dpr=1&fit=crop&h=200&w=280`,
+    });
   });
 
   test('the same page is the same bytes, and pages hold different photos', async () => {
@@ -126,8 +135,8 @@ describe('image addresses follow the Host header, checked strictly', () => {
     ['10.0.0.7', 'http://10.0.0.7'],
   ])('Host %s gives %s', async (host, origin) => {
     const { envelope } = await curated('per_page=1&page=1', { Host: host });
-    const [photo] = envelope.photos;
-    expect(String((photo?.src as { tiny: string }).tiny).startsWith(`${origin}/photos/`)).toBe(true);
+    const tiny = (envelope.photos[0]?.src as { tiny?: string } | undefined)?.tiny;
+    expect(tiny?.startsWith(`${origin}/photos/`)).toBe(true);
   });
 
   test.each([
@@ -148,8 +157,3 @@ describe('image addresses follow the Host header, checked strictly', () => {
     expect(answer.body.toString()).not.toContain(host);
   });
 });
-
-function image0(envelope: Envelope): string {
-  const id = envelope.photos[0]?.id;
-  return `${server.url}/photos/${id}/pexels-photo-${id}.png`;
-}

@@ -106,7 +106,8 @@ describe('requests refused before anything goes upstream', () => {
     const server = await liveServer(fake.url);
     const answer = await request(server.url, path, { method });
     expect(answer.status).toBe(status);
-    if (method !== 'HEAD') expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.any(String) });
+    if (method !== 'HEAD')
+      expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.any(String) });
     expect(fake.seen).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { CuratedQuery } from './curated_query.ts';
 import { applySecurityHeaders, sendBody, sendJsonError } from './http_answers.ts';
-import { fetchUpstream, type UpstreamFailure, UpstreamError } from './upstream_fetch.ts';
+import { fetchUpstream, UpstreamError, type UpstreamFailure } from './upstream_fetch.ts';
 
 export interface LiveCuratedSettings {
   readonly apiKey: string;

@@ -24,14 +24,7 @@ export interface DemoPhoto {
 }
 
 type ImageSize =
-  | 'original'
-  | 'large2x'
-  | 'large'
-  | 'medium'
-  | 'small'
-  | 'portrait'
-  | 'landscape'
-  | 'tiny';
+  'original' | 'large2x' | 'large' | 'medium' | 'small' | 'portrait' | 'landscape' | 'tiny';
 
 const sizeQueries: Readonly<Record<ImageSize, string>> = {
   original: '',

@@ -8,7 +8,9 @@ export interface RequestTarget {
 export function splitTarget(url: string | undefined): RequestTarget | null {
   if (url === undefined || !url.startsWith('/')) return null;
   const mark = url.indexOf('?');
-  return mark < 0 ? { path: url, query: null } : { path: url.slice(0, mark), query: url.slice(mark + 1) };
+  return mark < 0
+    ? { path: url, query: null }
+    : { path: url.slice(0, mark), query: url.slice(mark + 1) };
 }
 
 /**

@@ -56,7 +56,9 @@ function apiHostFrom(raw: string | undefined): string {
     url.hash === '' &&
     !raw.endsWith('/');
   if (!bare || url === undefined) {
-    throw new Error(`PEXELS_API_HOST must be a scheme and host like ${defaultApiHost}, not "${raw}"`);
+    throw new Error(
+      `PEXELS_API_HOST must be a scheme and host like ${defaultApiHost}, not "${raw}"`,
+    );
   }
   return url.origin;
 }

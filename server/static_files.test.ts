@@ -5,7 +5,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from './app_server.ts';
 import { request, temporaryFolder } from './test_support.ts';
 
-const settings = { host: '127.0.0.1', port: 0, apiKey: undefined, apiHost: 'https://api.pexels.com' };
+const settings = {
+  host: '127.0.0.1',
+  port: 0,
+  apiKey: undefined,
+  apiHost: 'https://api.pexels.com',
+};
 const secret = 'outside-the-build-folder';
 const padding = (line: string) => `${line}\n`.repeat(80);
 const files: Record<string, string | Buffer> = {
@@ -45,7 +50,12 @@ describe('serving the built app', () => {
     ['/', 'index.html', 'text/html; charset=utf-8', 'no-cache'],
     ['/index.html', 'index.html', 'text/html; charset=utf-8', 'no-cache'],
     ['/assets/x-abc123.js', 'assets/x-abc123.js', 'text/javascript; charset=utf-8', immutable],
-    ['/assets/index-B2c_9xYz.css', 'assets/index-B2c_9xYz.css', 'text/css; charset=utf-8', immutable],
+    [
+      '/assets/index-B2c_9xYz.css',
+      'assets/index-B2c_9xYz.css',
+      'text/css; charset=utf-8',
+      immutable,
+    ],
     [
       '/assets/playfair-display-latin-400-normal-Dk3tPq8a.woff2',
       'assets/playfair-display-latin-400-normal-Dk3tPq8a.woff2',
@@ -78,7 +88,9 @@ describe('serving the built app', () => {
   test('HEAD sends the headers alone; other methods are refused', async () => {
     const head = await request(server.url, '/index.html', { method: 'HEAD' });
     expect(head.status).toBe(200);
-    expect(head.headers['content-length']).toBe(String(Buffer.byteLength(files['index.html'] ?? '')));
+    expect(head.headers['content-length']).toBe(
+      String(Buffer.byteLength(files['index.html'] ?? '')),
+    );
     expect(head.body).toHaveLength(0);
     for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS']) {
       const refused = await request(server.url, '/index.html', { method });
@@ -128,7 +140,9 @@ describe('revalidation and compression', () => {
     const byTag = await request(server.url, '/', { headers: { 'If-None-Match': etag } });
     expect(byTag.status).toBe(304);
     expect(byTag.body).toHaveLength(0);
-    const byDate = await request(server.url, '/', { headers: { 'If-Modified-Since': lastModified } });
+    const byDate = await request(server.url, '/', {
+      headers: { 'If-Modified-Since': lastModified },
+    });
     expect(byDate.status).toBe(304);
 
     const changing = join(appDir, 'changing.txt');
@@ -157,7 +171,11 @@ describe('revalidation and compression', () => {
     });
     expect(answer.headers['content-encoding']).toBe(coding);
     expect(answer.headers.vary).toBe('Accept-Encoding');
-    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[coding ?? ''] ?? ((body) => body);
+    const decoders: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+    };
+    const decode = decoders[coding ?? ''] ?? ((body: Buffer) => body);
     expect(decode(answer.body).toString()).toBe(files['assets/x-abc123.js']);
     expect(answer.body.length).toBe(Number(answer.headers['content-length']));
   });

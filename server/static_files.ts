@@ -29,10 +29,20 @@ interface LoadedFile {
 async function loadFile(file: string, mtimeMs: number): Promise<LoadedFile> {
   const body = await readFile(file);
   const hash = createHash('sha256').update(body).digest('base64url').slice(0, 22);
-  return { mtimeMs, size: body.byteLength, body, hash, mediaType: mediaTypeOf(file), coded: new Map() };
+  return {
+    mtimeMs,
+    size: body.byteLength,
+    body,
+    hash,
+    mediaType: mediaTypeOf(file),
+    coded: new Map(),
+  };
 }
 
-function compressed(loaded: LoadedFile, coding: Exclude<ContentCoding, 'identity'>): Promise<Buffer> {
+function compressed(
+  loaded: LoadedFile,
+  coding: Exclude<ContentCoding, 'identity'>,
+): Promise<Buffer> {
   let made = loaded.coded.get(coding);
   if (made === undefined) {
     made =
@@ -99,9 +109,7 @@ export function createStaticFiles(root: string) {
     const lastModified = new Date(found.mtimeMs).toUTCString();
     const headers: Record<string, string> = {
       'Content-Type': found.mediaType.contentType,
-      'Cache-Control': hashedAsset.test(path)
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
+      'Cache-Control': hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
       ETag: `"${found.hash}${coding === 'identity' ? '' : `-${coding}`}"`,
       'Last-Modified': lastModified,
     };

@@ -37,7 +37,8 @@ export async function fetchUpstream(
       // agent: false leaves no idle connection behind to hold the process open at shutdown.
       const request = transport.get(url, { headers, agent: false, signal }, (response) => {
         readBody(response, limits.maxBytes).then(
-          (body) => resolve({ status: response.statusCode ?? 502, headers: response.headers, body }),
+          (body) =>
+            resolve({ status: response.statusCode ?? 502, headers: response.headers, body }),
           (error: unknown) => {
             request.destroy();
             reject(error);

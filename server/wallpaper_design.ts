@@ -59,7 +59,9 @@ export function designWallpaper(id: number): WallpaperDesign {
   const stops = lightnesses.map((lightness, index) => {
     const hue = (((baseHue + turn * index) % 360) + 360) % 360;
     const chroma = between(random, 0.11, 0.2) * (lightness > 0.78 ? 0.6 : 1);
-    return { colour: fitToSrgb(oklch(lightness, chroma, hue)), hue };
+    // Dark yellows turn brown and olive; those hues stay light.
+    const shade = hue > 50 && hue < 130 ? Math.max(lightness, 0.7) : lightness;
+    return { colour: fitToSrgb(oklch(shade, chroma, hue)), hue };
   });
 
   // Between 30° and 80° from the horizontal, either way: mostly top-to-bottom, never straight
@@ -88,7 +90,9 @@ export function designWallpaper(id: number): WallpaperDesign {
 export function bandPosition(design: WallpaperDesign, x: number, y: number): number {
   const { along, sway } = design;
   const raw =
-    x * along.x + y * along.y + sway.amplitude * Math.sin(2 * Math.PI * sway.cycles * y + sway.phase);
+    x * along.x +
+    y * along.y +
+    sway.amplitude * Math.sin(2 * Math.PI * sway.cycles * y + sway.phase);
   return (raw - design.low) / (design.high - design.low);
 }
 
@@ -99,7 +103,8 @@ export function bandColour(design: WallpaperDesign, position: number): Oklab {
   const index = Math.min(stops.length - 2, Math.floor(scaled));
   const from = stops[index]?.colour;
   const to = stops[index + 1]?.colour;
-  if (from === undefined || to === undefined) throw new RangeError('a design has two stops or more');
+  if (from === undefined || to === undefined)
+    throw new RangeError('a design has two stops or more');
   const blend = scaled - index;
   // Eased, so that the gradient has no visible crease where it passes a stop.
   const base = mixOklab(from, to, blend * blend * (3 - 2 * blend));

@@ -1,32 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { isJsonObject, type JsonValue, readJson } from './json.ts';
+import { isJsonObject, readJson } from './json.ts';
+import { failCases, readCases } from './json_cases.ts';
 
 describe('readJson', () => {
-  test.each<[string, string, JsonValue]>([
-    ['a whole number as a bigint', '12', 12n],
-    ['a negative whole number', '-7', -7n],
-    ['a whole number past 2^53 exactly', '12345678901234567891', 12345678901234567891n],
-    ['12.0 as a float', '12.0', 12],
-    ['1e3 as a float', '1e3', 1000],
-    ['an exponent with sign', '-2.5E-1', -0.25],
-    ['text with escapes', '"a\\"\\u00e9\\n"', 'a"é\n'],
-    ['literals', '[true,false,null]', [true, false, null]],
-    ['an object as a Map', '{"a":{"b":[1,"x"]}}', new Map([['a', new Map([['b', [1n, 'x']]])]])],
-    [
-      '"__proto__" as an ordinary key',
-      '{"__proto__":{"x":1}}',
-      new Map([['__proto__', new Map([['x', 1n]])]]),
-    ],
-    [
-      'the last of repeated keys',
-      '{"a":1,"b":0,"a":{"c":2}}',
-      new Map<string, JsonValue>([
-        ['a', new Map([['c', 2n]])],
-        ['b', 0n],
-      ]),
-    ],
-    ['whitespace around values', ' \t\r\n[ 1 , {} ]\n', [1n, new Map()]],
-  ])('reads %s', (_, text, expected) => {
+  test.each(readCases)('reads %s', (_, text, expected) => {
     expect(readJson(text)).toEqual(expected);
   });
 
@@ -39,19 +16,7 @@ describe('readJson', () => {
     ]);
   });
 
-  test.each([
-    ['nothing', ''],
-    ['an unclosed object', '{"a":1'],
-    ['a trailing comma', '[1,]'],
-    ['single quotes', "{'a':1}"],
-    ['a bare word', 'NaN'],
-    ['a leading zero', '01'],
-    ['a dot without digits', '1.'],
-    ['a raw control character in text', '"a\u0001"'],
-    ['a byte order mark', '\uFEFF{}'],
-    ['two values', 'true false'],
-    ['a bad escape', '"\\x"'],
-  ])('fails on %s', (_, text) => {
+  test.each(failCases)('fails on %s', (_, text) => {
     expect(() => readJson(text)).toThrow(SyntaxError);
   });
 });

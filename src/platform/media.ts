@@ -10,18 +10,24 @@ export interface Media {
 }
 
 export function windowMedia(win: Window = window): Media {
+  // Reading the window's size forces a pending layout, so it is read only for someone who asks.
   const read = (): Size => ({ width: win.innerWidth, height: win.innerHeight });
-  let size = read();
   const listeners = new Set<() => void>();
+  let known: Size | null = null;
   win.addEventListener('resize', () => {
+    if (listeners.size === 0) {
+      known = null;
+      return;
+    }
     const next = read();
-    if (next.width === size.width && next.height === size.height) return;
-    size = next;
+    if (next.width === known?.width && next.height === known.height) return;
+    known = next;
     for (const listener of listeners) listener();
   });
   return {
     get size() {
-      return size;
+      known ??= read();
+      return known;
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -44,12 +44,13 @@ export const FrameContext = createContext<Frame | null>(null);
 
 class ScreenElement implements StateHost {
   readonly context: BuildContext;
-  dependsOnSize = false;
   mounted = true;
+  private scheduled = false;
+  private stopWatchingSize: (() => void) | null = null;
 
   constructor(
     frame: Frame,
-    readonly rebuild: () => void,
+    private readonly build: () => void,
   ) {
     const element = this;
     this.context = {
@@ -59,14 +60,31 @@ class ScreenElement implements StateHost {
       get navigator() {
         return frame.navigator;
       },
+      // Reading the size makes the screen depend on it: it is built again whenever it changes.
       get size() {
-        element.dependsOnSize = true;
+        element.stopWatchingSize ??= frame.media.subscribe(() => element.rebuild());
         return frame.media.size;
       },
       get mounted() {
         return element.mounted;
       },
     };
+  }
+
+  // A rebuild is built for the next frame, not in the task that asked for it: the work that asked
+  // (reading a whole answer, say) and the build are then two tasks, each shorter than the two.
+  rebuild(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    requestAnimationFrame(() => {
+      this.scheduled = false;
+      if (this.mounted) this.build();
+    });
+  }
+
+  unmount(): void {
+    this.mounted = false;
+    this.stopWatchingSize?.();
   }
 }
 
@@ -84,15 +102,7 @@ export function Screen({ screen }: { screen: StatefulScreen }) {
   }
   const { element, state } = mounted.current;
 
-  useEffect(() => {
-    const stop = frame.media.subscribe(() => {
-      if (element.dependsOnSize) element.rebuild();
-    });
-    return () => {
-      stop();
-      element.mounted = false;
-    };
-  }, [frame, element]);
+  useEffect(() => () => element.unmount(), [element]);
 
   return <>{state.build(element.context)}</>;
 }

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type RunningServer, startServer } from './app_server.ts';
+import { decodePng, request } from './test_support.ts';
+import { designWallpaper } from './wallpaper_design.ts';
+
+let demo: RunningServer;
+let live: RunningServer;
+beforeAll(async () => {
+  const common = { host: '127.0.0.1', port: 0, apiHost: 'http://127.0.0.1:9' };
+  const appDir = '/nonexistent/glimmerly-app';
+  [demo, live] = await Promise.all([
+    startServer({ ...common, apiKey: undefined }, { appDir }),
+    startServer({ ...common, apiKey: 'live-mode-key' }, { appDir }),
+  ]);
+});
+afterAll(() => Promise.all([demo.close(), live.close()]));
+
+interface Photo {
+  id: number;
+  width: number;
+  height: number;
+  avg_color: string;
+  src: Record<string, string>;
+}
+
+// One portrait and one landscape photo of the catalogue, so that both ways of fitting are seen.
+async function portraitAndLandscape(): Promise<Photo[]> {
+  const answer = await request(demo.url, '/v1/curated?per_page=40&page=1');
+  const photos = (JSON.parse(answer.body.toString()) as { photos: Photo[] }).photos;
+  return [photos.find((p) => p.height > p.width), photos.find((p) => p.width > p.height)].map(
+    (photo) => {
+      if (photo === undefined) throw new Error('the first page lacks an orientation');
+      return photo;
+    },
+  );
+}
+
+const pathOf = (address: string) => address.slice(address.indexOf('/photos/'));
+
+/** The size the CDN gives for a box: the photo scaled to fit inside it, proportions kept. */
+function fitted(photo: Photo, boxWidth: number, boxHeight: number): [number, number] {
+  const scale = Math.min(boxWidth / photo.width, boxHeight / photo.height);
+  return [Math.round(photo.width * scale), Math.round(photo.height * scale)];
+}
+
+describe('generated wallpaper images', () => {
+  test('every size in src decodes as a PNG of the size its query asks for', async () => {
+    for (const photo of await portraitAndLandscape()) {
+      const expected: Record<string, [number, number]> = {
+        original: [photo.width, photo.height],
+        large2x: fitted(photo, 1880, 1300),
+        large: fitted(photo, 940, 650),
+        medium: fitted(photo, Number.POSITIVE_INFINITY, 350),
+        small: fitted(photo, Number.POSITIVE_INFINITY, 130),
+        portrait: [800, 1200],
+        landscape: [1200, 627],
+        tiny: [280, 200],
+      };
+      for (const [size, address] of Object.entries(photo.src)) {
+        const answer = await request(demo.url, pathOf(address));
+        expect(answer.status, size).toBe(200);
+        const png = decodePng(answer.body);
+        expect([png.width, png.height], `${size} of ${photo.id}`).toEqual(expected[size]);
+      }
+    }
+  });
+
+  test('the picture is a smooth gradient whose mean colour is avg_color', async () => {
+    const [photo] = await portraitAndLandscape();
+    const png = decodePng((await request(demo.url, pathOf(photo?.src.medium ?? ''))).body);
+    const sums = [0, 0, 0];
+    let largestStep = 0;
+    png.pixels.forEach((value, index) => {
+      sums[index % 3] = (sums[index % 3] ?? 0) + value;
+      if (index % (png.width * 3) >= 3) {
+        largestStep = Math.max(largestStep, Math.abs(value - (png.pixels[index - 3] ?? 0)));
+      }
+    });
+    const mean = sums.map((sum) => sum / (png.width * png.height));
+    const average = [1, 3, 5].map((at) =>
+      Number.parseInt(photo?.avg_color.slice(at, at + 2) ?? '', 16),
+    );
+    mean.forEach((channel, index) => {
+      expect(Math.abs(channel - (average[index] ?? 0))).toBeLessThan(8);
+    });
+    expect(largestStep).toBeLessThan(8);
+    expect(Math.max(...mean) - Math.min(...mean)).toBeGreaterThan(0); // not a grey or blank image
+  });
+
+  test('images are cacheable for good, open to any origin, and identical on each request', async () => {
+    const [photo] = await portraitAndLandscape();
+    const path = pathOf(photo?.src.tiny ?? '');
+    const [first, second] = await Promise.all([request(demo.url, path), request(demo.url, path)]);
+    expect(first.headers).toMatchObject({
+      'content-type': 'image/png',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'access-control-allow-origin': '*',
+    });
+    expect(first.body.equals(second.body)).toBe(true);
+    const etag = String(first.headers.etag);
+    const revalidated = await request(demo.url, path, { headers: { 'If-None-Match': etag } });
+    expect(revalidated.status).toBe(304);
+    const head = await request(demo.url, path, { method: 'HEAD' });
+    expect(head.headers['content-length']).toBe(String(first.body.length));
+    expect((await request(live.url, path)).body.equals(first.body)).toBe(true);
+  });
+});
+
+describe('image requests that are refused', () => {
+  const image = '/photos/1000003/pexels-photo-1000003.png';
+  test.each([
+    ['ids that disagree', '/photos/1000003/pexels-photo-1000004.png'],
+    ['id 0', '/photos/0/pexels-photo-0.png'],
+    ['a leading zero', '/photos/01000003/pexels-photo-01000003.png'],
+    ['a ten-digit id', '/photos/1234567890/pexels-photo-1234567890.png'],
+    ['another extension', '/photos/1000003/pexels-photo-1000003.jpeg'],
+    ['the folder alone', '/photos/1000003/'],
+    ['an empty query', `${image}?`],
+    ['an unknown key', `${image}?w=100&q=80`],
+    ['a repeated key', `${image}?w=100&w=200`],
+    ['width 0', `${image}?w=0`],
+    ['width past 2400', `${image}?w=2401`],
+    ['a signed width', `${image}?w=+100`],
+    ['dpr pushing past 2400', `${image}?dpr=2&h=1300&w=940`],
+    ['dpr 4', `${image}?dpr=4&h=100`],
+    ['dpr without a size', `${image}?dpr=2`],
+    ['crop without a height', `${image}?fit=crop&w=800`],
+    ['another fit', `${image}?fit=fill&h=100&w=100`],
+    ['another auto', `${image}?auto=format&h=100`],
+    ['another colour space', `${image}?cs=srgb&h=100`],
+  ])('%s', async (_, path) => {
+    expect((await request(demo.url, path)).status).toBe(404);
+  });
+
+  test('a box whose fitted image would pass 2400 px on its other side', async () => {
+    const { width, height } = designWallpaper(1000003);
+    const query = width < height ? 'w=2400' : 'h=2400';
+    expect((await request(demo.url, `${image}?${query}`)).status).toBe(404);
+  });
+
+  test('only GET and HEAD', async () => {
+    const answer = await request(demo.url, `${image}?w=10`, { method: 'POST' });
+    expect(answer.status).toBe(405);
+  });
+});

@@ -1,0 +1,53 @@
+import type { JsonValue } from './json.ts';
+
+/** What readJson must read, as [case, text, value]: shared by the Node and the browser tests. */
+export const readCases: readonly [string, string, JsonValue][] = [
+  ['a whole number as a bigint', '12', 12n],
+  ['a negative whole number', '-7', -7n],
+  ['a whole number past 2^53 exactly', '12345678901234567891', 12345678901234567891n],
+  ['12.0 as a float', '12.0', 12],
+  ['1e3 as a float', '1e3', 1000],
+  ['an exponent with sign', '-2.5E-1', -0.25],
+  ['text with escapes', '"a\\"\\u00e9\\n"', 'a"é\n'],
+  ['literals', '[true,false,null]', [true, false, null]],
+  ['an object as a Map', '{"a":{"b":[1,"x"]}}', new Map([['a', new Map([['b', [1n, 'x']]])]])],
+  [
+    '"__proto__" as an ordinary key',
+    '{"__proto__":{"x":1}}',
+    new Map([['__proto__', new Map([['x', 1n]])]]),
+  ],
+  [
+    'the last of repeated keys',
+    '{"a":1,"b":0,"a":{"c":2}}',
+    new Map<string, JsonValue>([
+      ['a', new Map([['c', 2n]])],
+      ['b', 0n],
+    ]),
+  ],
+  ['whitespace around values', ' \t\r\n[ 1 , {} ]\n', [1n, new Map()]],
+];
+
+/** Texts that are not JSON, as [case, text]. */
+export const failCases: readonly [string, string][] = [
+  ['nothing', ''],
+  ['an unclosed object', '{"a":1'],
+  ['a trailing comma', '[1,]'],
+  ['single quotes', "{'a':1}"],
+  ['a bare word', 'NaN'],
+  ['a leading zero', '01'],
+  ['a dot without digits', '1.'],
+  ['a raw control character in text', '"a\u0001"'],
+  ['a byte order mark', '\uFEFF{}'],
+  ['two values', 'true false'],
+  ['a bad escape', '"\\x"'],
+];
+
+/** A value spelt out as plain JSON text that keeps integers, floats and maps apart. */
+export function spell(value: JsonValue): string {
+  return JSON.stringify(value, (_key, part: unknown) => {
+    if (typeof part === 'bigint') return { integer: part.toString() };
+    if (typeof part === 'number') return { float: String(part) };
+    if (part instanceof Map) return { map: [...part].sort(([a], [b]) => (a < b ? -1 : 1)) };
+    return part;
+  });
+}
