@@ -9,10 +9,9 @@ const progressbar = '[role=progressbar]';
 
 const tileCount = (page: Page) => page.locator('ul.wallpaper-grid > li').count();
 
-/** Brings every tile into view (the grid may load pictures lazily), then counts loaded ones. */
+/** Counts the tiles whose pictures have loaded, without scrolling: none may wait to be seen. */
 async function loadedPictures(page: Page): Promise<() => Promise<number>> {
   const images = page.locator(tileImages);
-  for (const image of await images.all()) await image.scrollIntoViewIfNeeded();
   return () =>
     images.evaluateAll(
       (all: HTMLImageElement[]) =>
@@ -35,6 +34,30 @@ describe('home in demo mode', () => {
     expect(await page.locator(progressbar).count()).toBe(0);
     await expect.poll(await loadedPictures(page), settles).toBe(80);
     expect(phone.pageErrors).toEqual([]);
+  });
+
+  test('lays the tiles out two by two, 0.6 wide to high, inset 16 with gaps of 6', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await page.goto(app.url);
+    await expect.poll(() => page.locator(tileImages).count(), settles).toBe(80);
+    const boxes = await page
+      .locator('button.wallpaper-tile')
+      .evaluateAll((tiles: HTMLElement[]) =>
+        tiles.map((tile) => tile.getBoundingClientRect().toJSON() as DOMRect),
+      );
+    const [first, second, third] = boxes;
+    expect([first?.x, first?.width, second?.x, second?.width]).toEqual([16, 161, 183, 161]);
+    expect(first?.height).toBeCloseTo(161 / 0.6, 1);
+    expect((third?.y ?? 0) - (first?.y ?? 0)).toBeCloseTo(161 / 0.6 + 6, 1);
+    const grid = await page.locator('ul.wallpaper-grid').boundingBox();
+    expect(grid?.height).toBeCloseTo(40 * (161 / 0.6) + 39 * 6, 0);
+    const radius = await page
+      .locator('button.wallpaper-tile')
+      .first()
+      .evaluate((tile) => getComputedStyle(tile).borderRadius);
+    expect(radius).toBe('16px');
   });
 });
 
