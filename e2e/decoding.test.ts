@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe } from 'vitest';
+import { beforeAll, describe } from 'vitest';
 import { curatedBody, photo, portraitOn } from './answers.ts';
 import { bundled } from './bundle.ts';
 import { expect, settles, test } from './fixtures.ts';
-import { type App, type FakeAnswer, type FakeUpstream, fakeUpstream, startApp } from './harness.ts';
+import { type FakeAnswer, useLiveApp } from './harness.ts';
 
 // Chromium's TextDecoder differs from Node's, so the charset rule is checked where it runs.
 
@@ -74,23 +74,13 @@ describe('decodeBody in Chromium', () => {
 });
 
 describe('the app reading a live answer', () => {
-  let app: App;
-  let upstream: FakeUpstream;
   let answer: FakeAnswer = { body: '' };
-
-  beforeAll(async () => {
-    upstream = await fakeUpstream(() => answer);
-    app = await startApp({ PEXELS_API_KEY: 'test-key', PEXELS_API_HOST: upstream.origin });
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await upstream?.close();
-  });
+  const live = useLiveApp(() => answer);
 
   // One photo whose addresses end in a fragment made of `raw` bytes: the fragment never reaches
   // the image server, and the tile's src shows exactly how the bytes were decoded.
   function answerWith(raw: readonly number[]): { portrait: string; body: Uint8Array } {
-    const portrait = `${portraitOn(app.url, 1)}#`;
+    const portrait = `${portraitOn(live.app.url, 1)}#`;
     const [before, ...rest] = curatedBody([photo(1, `${portrait}@@`)]).split('@@');
     const parts = [Buffer.from(before ?? '')];
     for (const text of rest) parts.push(Buffer.from(raw), Buffer.from(text));
@@ -116,7 +106,7 @@ describe('the app reading a live answer', () => {
   ])('shows the photo of an answer with %s', async ([, contentType, raw, decoded], { phone }) => {
     const { portrait, body } = answerWith(raw);
     answer = { headers: contentType === null ? {} : { 'Content-Type': contentType }, body };
-    await phone.page.goto(app.url);
+    await phone.page.goto(live.app.url);
     const image = phone.page.locator('ul.wallpaper-grid > li > button.wallpaper-tile > img');
     await image.waitFor({ state: 'attached', timeout: settles.timeout });
     expect(await image.getAttribute('src')).toBe(`${portrait}${decoded}`);
@@ -135,7 +125,7 @@ describe('the app reading a live answer', () => {
     'keeps the progressbar and reports an error for %s',
     async ([, contentType, body, error], { phone }) => {
       answer = { headers: { 'Content-Type': contentType }, body: body() };
-      await phone.page.goto(app.url);
+      await phone.page.goto(live.app.url);
       await expect.poll(() => phone.pageErrors.length, settles).toBeGreaterThan(0);
       expect(await phone.page.locator('[role=progressbar]').isVisible()).toBe(true);
       expect(await phone.page.locator('ul.wallpaper-grid > li').count()).toBe(0);

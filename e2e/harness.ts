@@ -4,6 +4,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const repoRoot = new URL('..', import.meta.url).pathname;
 
@@ -175,4 +176,40 @@ export async function openPhone(browser: Browser): Promise<Phone> {
   });
   page.on('pageerror', (error) => pageErrors.push(error));
   return { context, page, consoleLines, pageErrors };
+}
+
+export interface LiveApp {
+  readonly app: App;
+  readonly upstream: FakeUpstream;
+}
+
+/**
+ * For the tests of a describe block (or file): the app in live mode, in front of a fake photo
+ * service that answers with `handler`. Its parts are there once the block's tests run.
+ */
+export function useLiveApp(
+  handler: (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>,
+): LiveApp {
+  let app: App | undefined;
+  let upstream: FakeUpstream | undefined;
+  beforeAll(async () => {
+    upstream = await fakeUpstream(handler);
+    app = await startApp({ PEXELS_API_KEY: 'test-key', PEXELS_API_HOST: upstream.origin });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await upstream?.close();
+  });
+  const ready = <T>(part: T | undefined): T => {
+    if (!part) throw new Error('The live app starts before the tests of its block');
+    return part;
+  };
+  return {
+    get app() {
+      return ready(app);
+    },
+    get upstream() {
+      return ready(upstream);
+    },
+  };
 }

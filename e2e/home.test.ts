@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { curatedBody, curatedText, photo, portraitOn } from './answers.ts';
 import { expect, settles, test } from './fixtures.ts';
-import { type App, type FakeAnswer, type FakeUpstream, fakeUpstream, startApp } from './harness.ts';
+import { type App, type FakeAnswer, startApp, useLiveApp } from './harness.ts';
 
 const tileImages = 'ul.wallpaper-grid > li > button.wallpaper-tile > img';
 const progressbar = '[role=progressbar]';
@@ -62,33 +62,25 @@ describe('home in demo mode', () => {
 });
 
 describe('home in live mode', () => {
-  let app: App;
-  let upstream: FakeUpstream;
   // Tests in a file run one after another; each sets the answer before its page asks.
   let answer: FakeAnswer = { body: '' };
   const json = { 'Content-Type': 'application/json; charset=utf-8' };
 
-  beforeAll(async () => {
-    upstream = await fakeUpstream(() => answer);
-    app = await startApp({ PEXELS_API_KEY: 'test-key', PEXELS_API_HOST: upstream.origin });
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await upstream?.close();
-  });
+  const live = useLiveApp(() => answer);
 
-  const photos = (ids: readonly number[]) => ids.map((id) => photo(id, portraitOn(app.url, id)));
+  const photos = (ids: readonly number[]) =>
+    ids.map((id) => photo(id, portraitOn(live.app.url, id)));
 
   test('asks once for 80 photos of a page in 0..29, with the key alone, and keeps their order', async ({
     phone,
   }) => {
     const ids = [5, 2, 9, 1, 7];
     answer = { headers: json, body: curatedBody(photos(ids)) };
-    const before = upstream.requests.length;
-    await phone.page.goto(app.url);
+    const before = live.upstream.requests.length;
+    await phone.page.goto(live.app.url);
     await expect.poll(() => phone.page.locator(tileImages).count(), settles).toBe(ids.length);
 
-    const requests = upstream.requests.slice(before);
+    const requests = live.upstream.requests.slice(before);
     expect(requests.map(({ method }) => method)).toEqual(['GET']);
     const page = /^\/v1\/curated\?per_page=80&page=(\d+)$/.exec(requests[0]?.url ?? '')?.[1];
     expect(Number(page)).toBeGreaterThanOrEqual(0);
@@ -98,21 +90,21 @@ describe('home in live mode', () => {
     const sources = await phone.page
       .locator(tileImages)
       .evaluateAll((all: HTMLImageElement[]) => all.map((image) => image.getAttribute('src')));
-    expect(sources).toEqual(ids.map((id) => portraitOn(app.url, id)));
+    expect(sources).toEqual(ids.map((id) => portraitOn(live.app.url, id)));
     await expect.poll(await loadedPictures(phone.page), settles).toBe(ids.length);
     expect(phone.pageErrors).toEqual([]);
   });
 
   test('shows an answer with status 500 and a valid "photos" like a success', async ({ phone }) => {
     answer = { status: 500, headers: json, body: curatedBody(photos([3, 4])) };
-    await phone.page.goto(app.url);
+    await phone.page.goto(live.app.url);
     await expect.poll(() => tileCount(phone.page), settles).toBe(2);
     expect(phone.pageErrors).toEqual([]);
   });
 
   test('shows an empty page under the brand for an empty "photos"', async ({ phone }) => {
     answer = { headers: json, body: curatedBody([]) };
-    await phone.page.goto(app.url);
+    await phone.page.goto(live.app.url);
     await phone.page.locator(progressbar).waitFor({ state: 'detached', timeout: settles.timeout });
     expect(await phone.page.locator('header.app-bar h1.brand-name').isVisible()).toBe(true);
     expect(await tileCount(phone.page)).toBe(0);
@@ -144,7 +136,7 @@ describe('home in live mode', () => {
     'keeps the progressbar for good after %s, and reports the error',
     async ([, body, error], { phone }) => {
       answer = { headers: json, body: body() };
-      await phone.page.goto(app.url);
+      await phone.page.goto(live.app.url);
       await expect.poll(() => phone.pageErrors.length, settles).toBeGreaterThan(0);
       expect(await phone.page.locator(progressbar).isVisible()).toBe(true);
       expect(await tileCount(phone.page)).toBe(0);

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe } from 'vitest';
+import { beforeAll, describe } from 'vitest';
 import { curatedBody, photo, portraitOn } from './answers.ts';
 import { expect, settles, test } from './fixtures.ts';
-import { type App, type FakeUpstream, fakeUpstream, startApp } from './harness.ts';
+import { useLiveApp } from './harness.ts';
 
 const tiles = 'button.wallpaper-tile';
 const confirmation = 'Glimmerly downloaded successfully';
@@ -17,18 +17,17 @@ interface Box {
   readonly height: number;
 }
 
-let app: App;
-let upstream: FakeUpstream;
 // Portrait addresses of the answer, by tile: the last ones are meant to fail a save.
 let portraits: string[] = [];
 const failing = { missing: 8, noImageType: 9, empty: 10 };
 
-beforeAll(async () => {
-  upstream = await fakeUpstream(() => ({
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: curatedBody(portraits.map((portrait, index) => photo(index + 1, portrait))),
-  }));
-  app = await startApp({ PEXELS_API_KEY: 'test-key', PEXELS_API_HOST: upstream.origin });
+const live = useLiveApp(() => ({
+  headers: { 'Content-Type': 'application/json; charset=utf-8' },
+  body: curatedBody(portraits.map((portrait, index) => photo(index + 1, portrait))),
+}));
+
+beforeAll(() => {
+  const { app } = live;
   portraits = [
     ...Array.from({ length: 8 }, (_, index) => portraitOn(app.url, index + 1)),
     `${app.url}/photos/404/pexels-photo-404.png?fit=crop&h=99999&w=1`,
@@ -36,13 +35,9 @@ beforeAll(async () => {
     '',
   ];
 });
-afterAll(async () => {
-  await app?.stop();
-  await upstream?.close();
-});
 
 async function openHome(page: Page): Promise<void> {
-  await page.goto(app.url);
+  await page.goto(live.app.url);
   await expect.poll(() => page.locator(tiles).count(), settles).toBe(portraits.length);
 }
 
