@@ -169,6 +169,39 @@ describe('opening a wallpaper', () => {
   });
 });
 
+describe('without motion', () => {
+  test('switches at once for a user who prefers reduced motion', async ({ browser }) => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      hasTouch: true,
+      isMobile: true,
+      reducedMotion: 'reduce',
+    });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const start = document.startViewTransition.bind(document);
+        Object.assign(window, { transitions: 0 });
+        document.startViewTransition = (update) => {
+          Object.assign(window, {
+            transitions: (window as unknown as { transitions: number }).transitions + 1,
+          });
+          return start(update);
+        };
+      });
+      await openHome(page);
+      await openView(page);
+      await page.getByRole('button', { name: 'Back' }).tap();
+      await page.locator('.image-view').waitFor({ state: 'detached' });
+      expect(
+        await page.evaluate(() => (window as unknown as { transitions: number }).transitions),
+      ).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('going back', () => {
   test.for(['Back', 'the browser'])(
     'through %s shows the grid where it was left, fetching nothing',
@@ -289,6 +322,42 @@ describe('saving', () => {
     // The confirmation would follow the download within the same task; let that task end.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
     expect(await page.locator('.message-bar').count()).toBe(0);
+  });
+
+  test('works from a keyboard: the texts are buttons in the tab order', async ({ phone }) => {
+    const { page } = phone;
+    await openHome(page);
+    await openView(page);
+    const download = page.waitForEvent('download');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+      'Download glimmerly',
+    );
+    await page.keyboard.press('Enter');
+    await download;
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Back');
+    await page.keyboard.press('Enter');
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+  });
+
+  test('a downward swipe takes the confirmation away early', async ({ phone }) => {
+    const { page } = phone;
+    // Time stands still: only the swipe can take the bar away.
+    await page.clock.install();
+    await openHome(page);
+    await openView(page);
+    await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+    const bar = page.locator('.message-bar');
+    await bar.waitFor();
+    const { x, y, width } = await box(page, '.message-bar');
+    await page.mouse.move(x + width / 2, y + 10);
+    await page.mouse.down();
+    await page.mouse.move(x + width / 2, y + 20);
+    await page.mouse.move(x + width / 2, y + 60);
+    await page.mouse.up();
+    await bar.waitFor({ state: 'detached' });
   });
 
   test('taps on the panel beside its texts do nothing', async ({ phone }) => {
