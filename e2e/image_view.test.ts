@@ -53,6 +53,12 @@ async function box(page: Page, selector: string): Promise<Box> {
   return found;
 }
 
+/** Stops the page's clock where it is; from here on, time moves only by runFor. */
+async function stopTime(page: Page): Promise<void> {
+  // A second ahead, so that the pause is not in the past by the time it arrives.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+}
+
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 describe('opening a wallpaper', () => {
@@ -250,6 +256,7 @@ describe('saving', () => {
     await openView(page, 2);
     const expected = Buffer.from(await (await fetch(portraits[2] ?? '')).arrayBuffer());
 
+    await stopTime(page);
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Download glimmerly' }).tap();
     const file = await download;
@@ -259,9 +266,9 @@ describe('saving', () => {
 
     const bar = page.getByRole('status').getByText(confirmation);
     await bar.waitFor();
-    await page.clock.runFor(3900);
+    await page.clock.runFor(3999);
     expect(await bar.isVisible()).toBe(true);
-    await page.clock.runFor(200);
+    await page.clock.runFor(1);
     await bar.waitFor({ state: 'detached' });
   });
 
@@ -273,6 +280,7 @@ describe('saving', () => {
     const downloads: Download[] = [];
     page.on('download', (download) => downloads.push(download));
 
+    await stopTime(page);
     await page.getByRole('button', { name: 'Download glimmerly' }).tap();
     await page.getByRole('button', { name: 'Image will be saved in gallery' }).tap();
     await expect.poll(() => downloads.length, settles).toBe(2);
@@ -344,13 +352,16 @@ describe('saving', () => {
 
   test('a downward swipe takes the confirmation away early', async ({ phone }) => {
     const { page } = phone;
-    // Time stands still: only the swipe can take the bar away.
     await page.clock.install();
     await openHome(page);
     await openView(page);
+    // Time stands still: only the swipe can take the bar away.
+    await stopTime(page);
     await page.getByRole('button', { name: 'Download glimmerly' }).tap();
     const bar = page.locator('.message-bar');
     await bar.waitFor();
+    // The bar slides in: take hold of it where it comes to rest.
+    await bar.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
     const { x, y, width } = await box(page, '.message-bar');
     await page.mouse.move(x + width / 2, y + 10);
     await page.mouse.down();
