@@ -42,6 +42,17 @@ export interface StatefulScreen {
 
 export const FrameContext = createContext<Frame | null>(null);
 
+// A message to oneself is the quickest way to a task of its own: timers may be clamped, and
+// animation-frame callbacks run inside the frame's own task.
+function nextTask(run: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+}
+
 class ScreenElement implements StateHost {
   readonly context: BuildContext;
   mounted = true;
@@ -71,12 +82,13 @@ class ScreenElement implements StateHost {
     };
   }
 
-  // A rebuild is built for the next frame, not in the task that asked for it: the work that asked
-  // (reading a whole answer, say) and the build are then two tasks, each shorter than the two.
+  // A rebuild is built in a task of its own before the next frame, not in the task that asked for
+  // it, nor in the frame itself: reading a whole answer, building the grid, and laying it out
+  // are then three tasks, each shorter than the three together.
   rebuild(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    requestAnimationFrame(() => {
+    nextTask(() => {
       this.scheduled = false;
       if (this.mounted) this.build();
     });
