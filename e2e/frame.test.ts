@@ -88,4 +88,31 @@ describe('the frame', () => {
     });
     expect(font).toEqual(['PlayfairDisplay, serif', '28px']);
   });
+
+  test('starts without a layout shift: brand, indicator, grid and pictures', async ({ phone }) => {
+    const { page } = phone;
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      Object.assign(window, { shifts });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          shifts.push((entry as unknown as { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto(app.url);
+    const pictures = page.locator('button.wallpaper-tile img');
+    await expect
+      .poll(
+        () =>
+          pictures.evaluateAll(
+            (all: HTMLImageElement[]) => all.filter((img) => img.complete).length,
+          ),
+        settles,
+      )
+      .toBe(80);
+    await expect.poll(() => page.locator('.brand-name').isVisible(), settles).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual(
+      [],
+    );
+  });
 });

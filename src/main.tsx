@@ -17,13 +17,17 @@ export const MyApp: App = {
 
 function loadBrandFont(): void {
   // Loaded from here, not from a stylesheet, so that it starts with the app rather than once the
-  // title is laid out; "block" keeps the title from showing in a stand-in face and then jumping.
-  const face = new FontFace('PlayfairDisplay', `url(${playfairDisplay}) format("woff2")`, {
-    display: 'block',
-  });
+  // title is laid out. The title stays hidden until the face has come (or failed to): swapping
+  // faces in sight would move the title, a layout shift.
+  const face = new FontFace('PlayfairDisplay', `url(${playfairDisplay}) format("woff2")`);
   document.fonts.add(face);
-  // Without it the title falls back to the serif face; nothing else depends on it.
-  face.load().catch(() => {});
+  const root = document.documentElement;
+  root.classList.add('brand-font-loading');
+  // Without the face the title shows in the serif fallback; nothing else depends on it.
+  face
+    .load()
+    .catch(() => {})
+    .finally(() => root.classList.remove('brand-font-loading'));
 }
 
 export function main(): void {
