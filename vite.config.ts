@@ -21,6 +21,42 @@ function glimmerlyIcons(): Plugin {
   };
 }
 
+// The app's script and stylesheet go inline into index.html: on a slow phone network each file
+// of its own would cost a round trip before the app could even ask for its photos. The server's
+// Content-Security-Policy allows them by their hashes.
+function inlineEntry(): Plugin {
+  return {
+    name: 'glimmerly-inline-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        let page = html;
+        for (const [fileName, output] of Object.entries(bundle)) {
+          const tag =
+            output.type === 'chunk' && output.isEntry
+              ? new RegExp(`<script type="module"[^>]*src="/${fileName}"[^>]*></script>`)
+              : output.type === 'asset' && fileName.endsWith('.css')
+                ? new RegExp(`<link rel="stylesheet"[^>]*href="/${fileName}"[^>]*>`)
+                : null;
+          if (!tag) continue;
+          const text = output.type === 'chunk' ? output.code : String(output.source);
+          if (/<\/(script|style)/i.test(text)) throw new Error(`${fileName} cannot go inline`);
+          const inline =
+            output.type === 'chunk'
+              ? `<script type="module">${text}</script>`
+              : `<style>${text}</style>`;
+          if (!tag.test(page)) throw new Error(`index.html does not load ${fileName}`);
+          page = page.replace(tag, () => inline);
+          delete bundle[fileName];
+        }
+        return page;
+      },
+    },
+  };
+}
+
 // The dev server answers the same endpoints as `npm start`, through the server's own handler.
 function glimmerlyEndpoints(): Plugin {
   return {
@@ -36,7 +72,7 @@ function glimmerlyEndpoints(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [glimmerlyIcons(), glimmerlyEndpoints()],
+  plugins: [glimmerlyIcons(), glimmerlyEndpoints(), inlineEntry()],
   define: {
     __GLIMMERLY_API_KEY__: JSON.stringify(process.env.GLIMMERLY_API_KEY ?? ''),
     __GLIMMERLY_API_HOST__: JSON.stringify(process.env.GLIMMERLY_API_HOST ?? ''),

@@ -89,11 +89,17 @@ describe('the frame', () => {
     expect(font).toEqual(['PlayfairDisplay, serif', '28px']);
   });
 
-  test('starts without a layout shift: brand, indicator, grid and pictures', async ({ phone }) => {
+  test('starts without a layout shift, and with nothing refused by its policy', async ({
+    phone,
+  }) => {
     const { page } = phone;
     await page.addInitScript(() => {
       const shifts: number[] = [];
-      Object.assign(window, { shifts });
+      const refused: string[] = [];
+      Object.assign(window, { shifts, refused });
+      document.addEventListener('securitypolicyviolation', (event) =>
+        refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries())
           shifts.push((entry as unknown as { value: number }).value);

@@ -1,23 +1,47 @@
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-// Only what the app loads: its own scripts and styles (set through the CSSOM), the demo images
-// from here, live images from the Pexels CDN, and blob: for images the save feature fetched.
-const contentSecurityPolicy = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' blob: https://images.pexels.com",
-  "connect-src 'self' https://images.pexels.com",
-  "font-src 'self'",
-  "manifest-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The hashes of the scripts and styles that a page carries inline, as CSP sources. */
+export interface InlineSources {
+  readonly scripts: readonly string[];
+  readonly styles: readonly string[];
+}
 
-/** Sets the headers that every answer of this server carries. */
-export function applySecurityHeaders(res: ServerResponse): void {
-  res.setHeader('Content-Security-Policy', contentSecurityPolicy);
+const noInlineSources: InlineSources = { scripts: [], styles: [] };
+
+// Only what the app loads: its own scripts and styles (set through the CSSOM, or inline in
+// index.html, allowed by their hashes alone), the demo images from here, live images from the
+// Pexels CDN, and blob: for images the save feature fetched.
+function contentSecurityPolicy({ scripts, styles }: InlineSources): string {
+  return [
+    "default-src 'none'",
+    ["script-src 'self'", ...scripts].join(' '),
+    ["style-src 'self'", ...styles].join(' '),
+    "img-src 'self' blob: https://images.pexels.com",
+    "connect-src 'self' https://images.pexels.com",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const plainPolicy = contentSecurityPolicy(noInlineSources);
+
+/** The hash sources for the inline <script> and <style> elements of `html`. */
+export function inlineSourcesOf(html: string): InlineSources {
+  const hashes = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}\\b[^>]*>([^]*?)</${tag}>`, 'gi'))]
+      .map(([, body]) => body ?? '')
+      .filter((body) => body !== '')
+      .map((body) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`);
+  return { scripts: hashes('script'), styles: hashes('style') };
+}
+
+/** Sets the headers that every answer of this server carries; `inline` for a page's own. */
+export function applySecurityHeaders(res: ServerResponse, inline?: InlineSources): void {
+  res.setHeader('Content-Security-Policy', inline ? contentSecurityPolicy(inline) : plainPolicy);
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
 }

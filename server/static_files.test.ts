@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -23,6 +24,8 @@ const files: Record<string, string | Buffer> = {
   'icon.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
   'favicon.ico': Buffer.from([0, 0, 1, 0]),
   'data.json': '{"a":1}',
+  'inline.html':
+    '<style>b{}</style><script type="module">go("</b>")</script><script src="/x.js"></script>',
   '.hidden': 'dot file',
 };
 
@@ -83,6 +86,16 @@ describe('serving the built app', () => {
       'referrer-policy': 'no-referrer',
     });
     expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  test("allows a page's own inline script and style by their hashes, and nothing else inline", async () => {
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const page = (await request(server.url, '/inline.html')).headers['content-security-policy'];
+    expect(page).toContain(`script-src 'self' ${sha('go("</b>")')};`);
+    expect(page).toContain(`style-src 'self' ${sha('b{}')};`);
+    const plain = (await request(server.url, '/')).headers['content-security-policy'];
+    expect(plain).toContain("script-src 'self';");
+    expect(`${page}${plain}`).not.toContain('unsafe-inline');
   });
 
   test('HEAD sends the headers alone; other methods are refused', async () => {

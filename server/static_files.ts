@@ -4,7 +4,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { type ContentCoding, chooseCoding } from './content_encoding.ts';
-import { applySecurityHeaders, etagMatches, sendBody, sendText } from './http_answers.ts';
+import {
+  applySecurityHeaders,
+  etagMatches,
+  type InlineSources,
+  inlineSourcesOf,
+  sendBody,
+  sendText,
+} from './http_answers.ts';
 import { type MediaType, mediaTypeOf } from './mime_types.ts';
 import { fileForPath } from './static_path.ts';
 
@@ -22,6 +29,8 @@ interface LoadedFile {
   readonly body: Buffer;
   readonly hash: string;
   readonly mediaType: MediaType;
+  /** For a page: what it carries inline, which its policy allows by hash. */
+  readonly inline: InlineSources | undefined;
   /** Each compressed once, on first demand. */
   readonly coded: Map<Exclude<ContentCoding, 'identity'>, Promise<Buffer>>;
 }
@@ -29,12 +38,16 @@ interface LoadedFile {
 async function loadFile(file: string, mtimeMs: number): Promise<LoadedFile> {
   const body = await readFile(file);
   const hash = createHash('sha256').update(body).digest('base64url').slice(0, 22);
+  const mediaType = mediaTypeOf(file);
   return {
     mtimeMs,
     size: body.byteLength,
     body,
     hash,
-    mediaType: mediaTypeOf(file),
+    mediaType,
+    inline: mediaType.contentType.startsWith('text/html')
+      ? inlineSourcesOf(body.toString('utf8'))
+      : undefined,
     coded: new Map(),
   };
 }
@@ -114,7 +127,7 @@ export function createStaticFiles(root: string) {
       'Last-Modified': lastModified,
     };
     if (found.mediaType.compressible) headers.Vary = 'Accept-Encoding';
-    applySecurityHeaders(res);
+    applySecurityHeaders(res, found.inline);
 
     const ifNoneMatch = req.headers['if-none-match'];
     const notModified =
