@@ -6,6 +6,6 @@ export default defineConfig({
     __GLIMMERLY_API_HOST__: '""',
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
   },
 });

@@ -34,6 +34,7 @@ export class _HomeState implements ScreenState {
     const uri = new URL(`${apiHost}/v1/curated?per_page=${this.perPage}&page=${page}`);
     const response = await this.host.context.platform.http.get(uri, { Authorization: apiKey });
     // From here to the rebuild in one step, so that no build sees a partly filled list.
+    performance.mark('answer-read');
     this.isLoaded = true;
     const answer = readJson(response.text());
     if (!isJsonObject(answer)) throw new TypeError('The answer is not a JSON object');

@@ -11,13 +11,18 @@ export function brandName() {
   );
 }
 
+// For the benchmark: the moment the grid's tiles are in the document.
+const markGridBuilt = (grid: HTMLUListElement | null) => {
+  if (grid) performance.mark('grid-built');
+};
+
 // The first two rows are on screen at start: let their pictures go first.
 const eagerTiles = 4;
 
 /** The two-column grid of rounded portrait tiles, one per record, in the list's order. */
 export function wallpapersList(context: BuildContext, wallpapers: readonly WallpaperModel[]) {
   return (
-    <ul class="wallpaper-grid">
+    <ul class="wallpaper-grid" ref={markGridBuilt}>
       {wallpapers.map((wallpaper, index) => (
         <li>
           <button

@@ -1,0 +1,103 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from 'playwright-core';
+import { logNetwork, type NetworkLog } from './network_log.ts';
+import { bytesPerSecond, type Profile } from './profiles.ts';
+
+/** The Chromium to drive: $CHROMIUM_PATH, else the first chromium on PATH. */
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  throw new Error(
+    'No chromium on PATH: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
+  );
+}
+
+function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** Launches headless Chromium for `use`, and closes it however `use` ends. */
+export async function withBrowser<T>(use: (browser: Browser) => Promise<T>): Promise<T> {
+  const browser = await launchBrowser();
+  try {
+    return await use(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** A fresh phone-sized tab in a context of its own: no cache, no cookies from another run. */
+export interface PhoneTab {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly network: NetworkLog;
+}
+
+export async function openPhoneTab(browser: Browser): Promise<PhoneTab> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 1.75,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const network = await logNetwork(cdp);
+    return { context, page, cdp, network };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** Slows the tab's CPU and network as `profile` says. */
+export async function applyProfile(cdp: CDPSession, profile: Profile): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuRate });
+  const { network } = profile;
+  if (network === null) return;
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: network.latencyMs,
+    downloadThroughput: bytesPerSecond(network.downKbps),
+    uploadThroughput: bytesPerSecond(network.upKbps),
+  });
+}
+
+/** Lifts the network throttling and keeps the CPU's. */
+export async function liftNetwork(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
