@@ -8,7 +8,7 @@ import type { Platform } from './platform.ts';
 import { type Frame, FrameContext, Screen, type StatefulScreen } from './screen.tsx';
 
 export interface Theme {
-  /** The primary swatch, from light to dark; the middle shade is the primary colour. */
+  /** The primary swatch, from light to dark; its 500 shade is the primary colour. */
   readonly primarySwatch: Readonly<Record<50 | 100 | 500 | 700 | 900, string>>;
 }
 

@@ -12,7 +12,7 @@ export class Home implements StatefulScreen {
   }
 }
 
-// Mirrors the screen/state pairing of the toolkit: the state class is private to this screen.
+// The underscore marks the state as this screen's own; it is exported for its tests alone.
 export class _HomeState implements ScreenState {
   readonly pageRandom: Random;
   isLoaded = false;
