@@ -1,7 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { test as base, expect } from 'vitest';
-import { launchBrowser, openPhone, type Phone } from './harness.ts';
+import { launchChromium } from '../scripts/chromium.ts';
+import { openPhone, type Phone } from './harness.ts';
 
 const resultsFolder = new URL('../test-results/', import.meta.url).pathname;
 
@@ -12,7 +13,7 @@ const resultsFolder = new URL('../test-results/', import.meta.url).pathname;
 export const test = base
   // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from this pattern
   .extend('browser', { scope: 'file' }, async ({}, { onCleanup }) => {
-    const browser = await launchBrowser();
+    const browser = await launchChromium();
     onCleanup(() => browser.close());
     return browser;
   })

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from './app_server.ts';
 import { type Answer, request, startFakeUpstream } from './test_support.ts';
 
-const apiKey = 'f00dfeedcafe0123456789abcdef0123456789abcdef0123456789ab';
+// Shaped like no real key, and found nowhere else in what the server sends.
+const apiKey = 'test-key-for-the-curated-proxy-only';
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));

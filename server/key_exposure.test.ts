@@ -4,7 +4,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type RunningServer, startServer } from './app_server.ts';
 import { request, startFakeUpstream, temporaryFolder } from './test_support.ts';
 
-const apiKey = '5ec2e7c0ffee5ec2e7c0ffee5ec2e7c0ffee5ec2e7c0ffee5ec2e7c0';
+// Distinctive, so that finding it anywhere the browser can load is a leak.
+const apiKey = 'leak-canary-key-for-exposure-tests';
 let upstream: Awaited<ReturnType<typeof startFakeUpstream>>;
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
 let server: RunningServer;
