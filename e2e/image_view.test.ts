@@ -348,6 +348,9 @@ describe('saving', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Back');
     await page.keyboard.press('Enter');
     await page.locator('.image-view').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Wallpaper 1',
+    );
   });
 
   test('a downward swipe takes the confirmation away early', async ({ phone }) => {

@@ -20,6 +20,8 @@ export interface NavigationStack {
 interface Page {
   readonly container: HTMLElement;
   readonly shared: SharedElement | undefined;
+  /** What had the focus when the page was pushed; it gets it back when the page is popped. */
+  readonly opener: Element | null;
 }
 
 interface Entry {
@@ -73,14 +75,17 @@ export function createNavigationStack(
     });
   }
 
+  // Focus follows the pages, so that a keyboard or a screen reader is where the eyes are.
   function mount(build: () => ComponentChild, shared?: SharedElement): Page {
     const container = win.document.createElement('div');
     container.className = 'page';
+    container.tabIndex = -1;
     root.append(container);
     render(wrap(build()), container);
-    const page = { container, shared };
+    const page = { container, shared, opener: win.document.activeElement };
     pages.push(page);
     settle();
+    if (pages.length > 1) container.focus({ preventScroll: true });
     return page;
   }
 
@@ -90,6 +95,9 @@ export function createNavigationStack(
     render(null, page.container);
     page.container.remove();
     settle();
+    if (page.opener instanceof HTMLElement && page.opener.isConnected) {
+      page.opener.focus({ preventScroll: true });
+    }
   }
 
   function popTo(depth: number): Transition | null {
