@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe } from 'vitest';
 import { expect, settles, test } from './fixtures.ts';
-import { type App, startApp } from './harness.ts';
+import { type App, openPhone, startApp } from './harness.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -10,15 +10,8 @@ afterAll(() => app?.stop());
 
 describe('the frame', () => {
   test('stays light and in US English on a dark, German phone', async ({ browser }) => {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 640 },
-      isMobile: true,
-      hasTouch: true,
-      colorScheme: 'dark',
-      locale: 'de-DE',
-    });
+    const { context, page } = await openPhone(browser, { colorScheme: 'dark', locale: 'de-DE' });
     try {
-      const page = await context.newPage();
       await page.goto(app.url);
       await expect.poll(() => page.locator('button.wallpaper-tile').count(), settles).toBe(80);
       expect(await page.title()).toBe('Glimmerly');

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 const repoRoot = new URL('..', import.meta.url).pathname;
@@ -124,8 +124,11 @@ export interface Phone {
   readonly pageErrors: Error[];
 }
 
-/** A fresh phone-sized, touch-enabled context with one page, listened to from the start. */
-export async function openPhone(browser: Browser): Promise<Phone> {
+/** A fresh phone-sized, touch-enabled context with one page, listened to from the start; `settings` override the phone's. */
+export async function openPhone(
+  browser: Browser,
+  settings: BrowserContextOptions = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     hasTouch: true,
@@ -133,6 +136,7 @@ export async function openPhone(browser: Browser): Promise<Phone> {
     deviceScaleFactor: 2,
     locale: 'en-US',
     acceptDownloads: true,
+    ...settings,
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];

@@ -4,7 +4,7 @@ import type { Download, Page } from 'playwright-core';
 import { beforeAll, describe } from 'vitest';
 import { curatedBody, photo, portraitOn } from './answers.ts';
 import { expect, settles, test } from './fixtures.ts';
-import { useLiveApp } from './harness.ts';
+import { openPhone, useLiveApp } from './harness.ts';
 
 const tiles = 'button.wallpaper-tile';
 const confirmation = 'Glimmerly downloaded successfully';
@@ -177,14 +177,8 @@ describe('opening a wallpaper', () => {
 
 describe('without motion', () => {
   test('switches at once for a user who prefers reduced motion', async ({ browser }) => {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 640 },
-      hasTouch: true,
-      isMobile: true,
-      reducedMotion: 'reduce',
-    });
+    const { context, page } = await openPhone(browser, { reducedMotion: 'reduce' });
     try {
-      const page = await context.newPage();
       await page.addInitScript(() => {
         const start = document.startViewTransition.bind(document);
         Object.assign(window, { transitions: 0 });

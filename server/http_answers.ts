@@ -58,6 +58,22 @@ export function sendBody(
   res.end(headOnly ? undefined : body);
 }
 
+// A short answer of the server's own, never cached.
+function sendMessage(
+  res: ServerResponse,
+  status: number,
+  body: Buffer,
+  contentType: string,
+  extraHeaders: Readonly<Record<string, string>>,
+): void {
+  applySecurityHeaders(res);
+  sendBody(res, status, body, {
+    ...extraHeaders,
+    'Content-Type': contentType,
+    'Cache-Control': 'no-store',
+  });
+}
+
 /** Ends the answer with `{"error": message}`, never cached. */
 export function sendJsonError(
   res: ServerResponse,
@@ -65,13 +81,8 @@ export function sendJsonError(
   message: string,
   extraHeaders: Readonly<Record<string, string>> = {},
 ): void {
-  applySecurityHeaders(res);
   const body = Buffer.from(JSON.stringify({ error: message }));
-  sendBody(res, status, body, {
-    ...extraHeaders,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
+  sendMessage(res, status, body, 'application/json; charset=utf-8', extraHeaders);
 }
 
 /** Ends the answer with a short plain-text message. */
@@ -81,12 +92,7 @@ export function sendText(
   message: string,
   extraHeaders: Readonly<Record<string, string>> = {},
 ): void {
-  applySecurityHeaders(res);
-  sendBody(res, status, Buffer.from(`${message}\n`), {
-    ...extraHeaders,
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
+  sendMessage(res, status, Buffer.from(`${message}\n`), 'text/plain; charset=utf-8', extraHeaders);
 }
 
 /** Answers 500 unless the answer has begun, in which case the connection is cut. */
