@@ -1,10 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { buildConstants } from './scripts/build_constants.ts';
 
 export default defineConfig({
-  define: {
-    __GLIMMERLY_API_KEY__: '""',
-    __GLIMMERLY_API_HOST__: '""',
-  },
+  define: buildConstants(),
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
   },

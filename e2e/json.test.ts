@@ -1,7 +1,7 @@
 import { beforeAll, describe } from 'vitest';
-import { readCases, spell } from '../src/platform/json_cases.ts';
 import { bundled } from './bundle.ts';
 import { expect, test } from './fixtures.ts';
+import { readCases, spell } from './json_cases.ts';
 
 // Chromium reads JSON through JSON.parse's source text access, which Node 20 lacks: the reader's
 // cases run here too, on that path.

@@ -1,4 +1,4 @@
-import { encodePng } from '../server/png.ts';
+import { encodePng } from '../shared/png.ts';
 
 const top = [0x64, 0xb5, 0xf6]; // blue 300
 const bottom = [0x0d, 0x47, 0xa1]; // blue 900

@@ -8,6 +8,7 @@ const sources = [
   'src',
   'server',
   'scripts',
+  'shared',
   'public',
   'index.html',
   'vite.config.ts',

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { encodePng } from '../shared/png.ts';
 import { BufferPool } from './buffer_pool.ts';
 import { ByteCache } from './byte_cache.ts';
 import { applySecurityHeaders, etagMatches, sendBody, sendText } from './http_answers.ts';
 import { frameFromQuery, photoIdFromPath } from './image_request.ts';
-import { encodePng } from './png.ts';
 import type { RequestTarget } from './request_target.ts';
 import { TaskLimit } from './task_limit.ts';
 import { designWallpaper } from './wallpaper_design.ts';

@@ -1,19 +1,65 @@
 import playfairDisplay from '@fontsource/playfair-display/files/playfair-display-latin-400-normal.woff2?url';
-import { type App, AppFrame, runApp, type Theme } from './platform/frame.tsx';
+import { render } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { apiHost, apiKey } from './config.ts';
+import { type BenchHooks, noMarks } from './platform/bench_hooks.ts';
+import { windowMedia } from './platform/media.ts';
 import { browserPlatform } from './platform/platform.ts';
+import { fixedRandom } from './platform/random.ts';
+import { MessageBars } from './ui/message_bars.tsx';
+import { createMessageQueue, type MessageQueue } from './ui/messages.ts';
+import { createNavigationStack } from './ui/navigation.ts';
 import { Home } from './views/home.tsx';
+import { openImageView } from './views/image_view.tsx';
 import './styles.css';
 
-const blue: Theme = {
-  primarySwatch: { 50: '#e3f2fd', 100: '#bbdefb', 500: '#2196f3', 700: '#1976d2', 900: '#0d47a1' },
-};
+/** Wires the screens to the browser, once, and puts `Home` at the bottom of the stack. */
+function startScreens(stackRoot: HTMLElement, messages: MessageQueue, bench?: BenchHooks): void {
+  const platform = browserPlatform();
+  const media = windowMedia();
+  const marks = bench?.mark ? bench.mark.bind(bench) : noMarks;
+  const pinned = bench?.page;
+  const pageRandom = typeof pinned === 'number' ? fixedRandom(pinned) : platform.newRandom();
+  const { http, console, gallery } = platform;
+  // The stack exists by the time a tile can be tapped: the home page is built as it is made.
+  const navigator = createNavigationStack(
+    stackRoot,
+    (page) => <>{page}</>,
+    () => (
+      <Home
+        http={http}
+        pageRandom={pageRandom}
+        apiHost={apiHost}
+        apiKey={apiKey}
+        marks={marks}
+        openWallpaper={(wallpaper, tile) =>
+          openImageView({ console, gallery, messages, navigator, media }, wallpaper, tile)
+        }
+      />
+    ),
+  );
+}
 
-const home = new Home();
+/** The application: title, language, the navigation stack and the message bars, made once. */
+export function MyApp() {
+  const stackRoot = useRef<HTMLDivElement>(null);
+  const messages = useRef<MessageQueue | null>(null);
+  messages.current ??= createMessageQueue();
+  const queue = messages.current;
 
-/** The application object: the same frame, with the same home, at every build. */
-export const MyApp: App = {
-  build: () => <AppFrame title="Glimmerly" theme={blue} locale="en-US" home={home} />,
-};
+  useLayoutEffect(() => {
+    document.title = 'Glimmerly';
+    document.documentElement.lang = 'en-US';
+    if (stackRoot.current) startScreens(stackRoot.current, queue, window.glimmerlyBench);
+  }, [queue]);
+
+  return (
+    <>
+      <div class="stack" ref={stackRoot} />
+      <MessageBars queue={queue} />
+    </>
+  );
+}
 
 function loadBrandFont(): void {
   // Loaded from here, not from a stylesheet, so that it starts with the app rather than once the
@@ -34,7 +80,7 @@ export function main(): void {
   loadBrandFont();
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
-  runApp(MyApp, browserPlatform(), root);
+  render(<MyApp />, root);
 }
 
 main();

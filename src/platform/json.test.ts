@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { failCases, readCases } from '../../e2e/json_cases.ts';
 import { isJsonObject, readJson } from './json.ts';
-import { failCases, readCases } from './json_cases.ts';
 
 describe('readJson', () => {
   test.each(readCases)('reads %s', (_, text, expected) => {

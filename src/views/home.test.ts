@@ -1,10 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
-import type { Platform } from '../platform/platform.ts';
-import type { BuildContext } from '../platform/screen.tsx';
-import { _HomeState, Home } from './home.tsx';
-
-vi.mock('../config.ts', () => ({ apiKey: 'k3y', apiHost: 'https://api.example' }));
+import { _HomeState } from './home.tsx';
 
 const photo = (n: number) =>
   `{"photographer": "P${n}", "src": {"original": "o", "small": "s", "portrait": "https://img/${n}.jpeg"}}`;
@@ -20,18 +16,24 @@ function answer(body: string | (() => string), status = 200): HttpResponse {
 
 function home(get: HttpClient['get']) {
   const bounds: number[] = [];
-  const platform = {
-    http: { get: vi.fn(get) },
-    newRandom: () => ({
-      nextInt: (bound: number) => {
+  const marks: string[] = [];
+  const http = { get: vi.fn(get) };
+  const rebuild = vi.fn();
+  const state = new _HomeState({
+    http,
+    pageRandom: {
+      nextInt: (bound) => {
         bounds.push(bound);
         return 17;
       },
-    }),
-  } as unknown as Platform;
-  const rebuild = vi.fn();
-  const state = new Home().createState({ context: { platform } as BuildContext, rebuild });
-  return { state, rebuild, get: platform.http.get as ReturnType<typeof vi.fn>, bounds };
+    },
+    apiHost: 'https://api.example',
+    apiKey: 'k3y',
+    marks: (name) => marks.push(name),
+    openWallpaper: () => {},
+    rebuild,
+  });
+  return { state, rebuild, get: http.get, bounds, marks };
 }
 
 describe('_HomeState', () => {
@@ -47,13 +49,13 @@ describe('_HomeState', () => {
 
   test('waits unloaded, then fills the list in order and only then asks for a rebuild', async () => {
     let arrive: (response: HttpResponse) => void = () => {};
-    const { state, rebuild } = home(() => new Promise((resolve) => (arrive = resolve)));
+    const { state, rebuild, marks } = home(() => new Promise((resolve) => (arrive = resolve)));
     const seen: number[] = [];
     rebuild.mockImplementation(() => seen.push(state.wallpapers.length));
-    expect(state).toBeInstanceOf(_HomeState);
 
     const fetching = state.getTrendingWallpapers();
     expect(state.isLoaded).toBe(false);
+    expect(marks).toEqual([]);
     arrive(answer(`{"page": 3, "photos": [${photo(1)}, ${photo(2)}, ${photo(1)}]}`, 500));
     await fetching;
 
@@ -64,6 +66,7 @@ describe('_HomeState', () => {
       'https://img/1.jpeg',
     ]);
     expect(seen).toEqual([3]);
+    expect(marks).toEqual(['answer-read']);
   });
 
   test.each([
@@ -95,12 +98,13 @@ describe('_HomeState', () => {
   });
 
   test('a request that fails without an answer leaves it waiting for good', async () => {
-    const { state, rebuild } = home(async () => {
+    const { state, rebuild, marks } = home(async () => {
       throw new TypeError('Failed to fetch');
     });
     await expect(state.getTrendingWallpapers()).rejects.toThrow('Failed to fetch');
     expect(state.isLoaded).toBe(false);
     expect(rebuild).not.toHaveBeenCalled();
+    expect(marks).toEqual([]);
   });
 
   test('initState starts the one fetch without waiting for it', async () => {

@@ -1,15 +1,28 @@
-import { apiHost, apiKey } from '../config.ts';
 import { WallpaperModel } from '../models/wallpaper_model.ts';
+import type { Marks } from '../platform/bench_hooks.ts';
+import type { HttpClient } from '../platform/http.ts';
 import { isJsonObject, readJson } from '../platform/json.ts';
-import type { Random } from '../platform/platform.ts';
-import type { BuildContext, ScreenState, StatefulScreen, StateHost } from '../platform/screen.tsx';
-import { brandName, wallpapersList } from '../widgets/widget.tsx';
+import type { Random } from '../platform/random.ts';
+import { type ScreenState, StateView } from '../ui/screen.tsx';
+import { brandName, type GridContext, wallpapersList } from '../widgets/widget.tsx';
 
-/** The first screen: a random page of curated photos. */
-export class Home implements StatefulScreen {
-  createState(host: StateHost): _HomeState {
-    return new _HomeState(host);
-  }
+/** What the home screen uses. */
+export interface HomeSettings {
+  readonly http: HttpClient;
+  /** Draws the page number. */
+  readonly pageRandom: Random;
+  /** The API's scheme and host, without a trailing slash. */
+  readonly apiHost: string;
+  /** Sent as the "Authorization" header. */
+  readonly apiKey: string;
+  readonly marks: Marks;
+  /** The tap on a tile of the grid. */
+  readonly openWallpaper: GridContext['open'];
+}
+
+/** The first screen: a random page of curated photos. Its state is made once, when it mounts. */
+export function Home(settings: HomeSettings) {
+  return <StateView create={(rebuild) => new _HomeState({ ...settings, rebuild })} />;
 }
 
 // The underscore marks the state as this screen's own; it is exported for its tests alone.
@@ -18,9 +31,11 @@ export class _HomeState implements ScreenState {
   isLoaded = false;
   readonly perPage = 80;
   readonly wallpapers: WallpaperModel[] = [];
+  private readonly grid: GridContext;
 
-  constructor(private readonly host: StateHost) {
-    this.pageRandom = host.context.platform.newRandom();
+  constructor(private readonly settings: HomeSettings & { readonly rebuild: () => void }) {
+    this.pageRandom = settings.pageRandom;
+    this.grid = { open: settings.openWallpaper, marks: settings.marks };
   }
 
   initState(): void {
@@ -30,11 +45,12 @@ export class _HomeState implements ScreenState {
   }
 
   async getTrendingWallpapers(): Promise<void> {
+    const { http, apiHost, apiKey, marks, rebuild } = this.settings;
     const page = this.pageRandom.nextInt(30);
     const uri = new URL(`${apiHost}/v1/curated?per_page=${this.perPage}&page=${page}`);
-    const response = await this.host.context.platform.http.get(uri, { Authorization: apiKey });
+    const response = await http.get(uri, { Authorization: apiKey });
     // From here to the rebuild in one step, so that no build sees a partly filled list.
-    performance.mark('answer-read');
+    marks('answer-read');
     this.isLoaded = true;
     const answer = readJson(response.text());
     if (!isJsonObject(answer)) throw new TypeError('The answer is not a JSON object');
@@ -44,15 +60,15 @@ export class _HomeState implements ScreenState {
       if (!isJsonObject(photo)) throw new TypeError('An element of "photos" is not an object');
       this.wallpapers.push(WallpaperModel.fromMap(photo));
     }
-    this.host.rebuild();
+    rebuild();
   }
 
-  build(context: BuildContext) {
+  build() {
     return (
       <div class="home">
         <header class="app-bar">{brandName()}</header>
         {this.isLoaded ? (
-          <main class="home-body">{wallpapersList(context, this.wallpapers)}</main>
+          <main class="home-body">{wallpapersList(this.grid, this.wallpapers)}</main>
         ) : (
           <div class="home-loading">
             <div class="progress" role="progressbar" aria-label="Loading wallpapers" />

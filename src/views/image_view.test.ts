@@ -1,6 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { BuildContext } from '../platform/screen.tsx';
-import { galleryAlbum, ImageView } from './image_view.tsx';
+import { _ImageViewState, galleryAlbum } from './image_view.tsx';
 
 const address = 'https://img.example/photos/7/pexels-photo-7.jpeg?h=1200';
 
@@ -11,16 +10,25 @@ function view(saved: () => Promise<boolean | null>) {
     lines.push('saving');
     return saved();
   });
-  const context = {
-    platform: { console: { log: (line: string) => lines.push(line) }, gallery: { saveToAlbum } },
+  const sizeListeners = new Set<() => void>();
+  const rebuild = vi.fn();
+  const state = new _ImageViewState({
+    imageUrl: address,
+    console: { log: (line) => lines.push(line) },
+    gallery: { saveToAlbum },
     messages: { show },
-    mounted: true,
-  };
-  const state = new ImageView(address).createState({
-    context: context as unknown as BuildContext,
-    rebuild: () => {},
+    navigator: { push: () => {}, pop: () => {} },
+    media: {
+      size: { width: 360, height: 640 },
+      subscribe(listener) {
+        sizeListeners.add(listener);
+        return () => sizeListeners.delete(listener);
+      },
+    },
+    rebuild,
   });
-  return { state, lines, show, saveToAlbum, context };
+  state.initState();
+  return { state, lines, show, saveToAlbum, sizeListeners, rebuild };
 }
 
 describe('downloadWallpaper', () => {
@@ -55,11 +63,21 @@ describe('downloadWallpaper', () => {
 
   test('confirms nothing once the view has left the screen', async () => {
     let finish: (flag: boolean) => void = () => {};
-    const { state, show, context } = view(() => new Promise((resolve) => (finish = resolve)));
+    const { state, show } = view(() => new Promise((resolve) => (finish = resolve)));
     const saving = state.downloadWallpaper();
-    context.mounted = false;
+    state.dispose();
     finish(true);
     await saving;
     expect(show).not.toHaveBeenCalled();
+  });
+});
+
+describe('the screen size', () => {
+  test('a change asks for a rebuild while the view is shown, and not after', () => {
+    const { state, sizeListeners, rebuild } = view(async () => true);
+    for (const listener of sizeListeners) listener();
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    state.dispose();
+    expect(sizeListeners.size).toBe(0);
   });
 });

@@ -1,12 +1,11 @@
 import type { WallpaperModel } from '../models/wallpaper_model.ts';
-import { flightName } from '../platform/flight.ts';
-import {
-  type BuildContext,
-  Screen,
-  type ScreenState,
-  type StatefulScreen,
-  type StateHost,
-} from '../platform/screen.tsx';
+import type { Console } from '../platform/console.ts';
+import type { PhotoGallery } from '../platform/gallery.ts';
+import type { Media } from '../platform/media.ts';
+import { flightName } from '../ui/flight.ts';
+import type { MessageBarHost } from '../ui/messages.ts';
+import type { NavigationStack } from '../ui/navigation.ts';
+import { type ScreenState, StateView } from '../ui/screen.tsx';
 
 /** The gallery album that receives every saved wallpaper. */
 export const galleryAlbum = 'Glimmerly';
@@ -14,16 +13,25 @@ export const galleryAlbum = 'Glimmerly';
 const confirmation = 'Glimmerly downloaded successfully';
 const confirmationMs = 4000;
 
+/** What the image view uses, besides its address. */
+export interface ImageViewServices {
+  readonly console: Console;
+  readonly gallery: PhotoGallery;
+  readonly messages: MessageBarHost;
+  readonly navigator: NavigationStack;
+  /** The screen's size: the view fills it, and is built again when it changes. */
+  readonly media: Media;
+}
+
 /** What a tap on a grid tile does: the picture flies from `tile` into a full-screen view. */
 export function openImageView(
-  context: BuildContext,
+  services: ImageViewServices,
   wallpaper: WallpaperModel,
   tile: HTMLElement,
 ): void {
   const imageUrl = wallpaper.src.portrait;
-  context.platform.console.log(imageUrl);
-  const view = new ImageView(imageUrl);
-  context.navigator.push(() => <Screen screen={view} />, {
+  services.console.log(imageUrl);
+  services.navigator.push(() => <ImageView imageUrl={imageUrl} {...services} />, {
     name: flightName(imageUrl),
     source: tile,
     target: (page) => page.querySelector<HTMLElement>('.image-box'),
@@ -31,26 +39,34 @@ export function openImageView(
 }
 
 /** The full-screen view of one wallpaper, with the download panel and Back. */
-export class ImageView implements StatefulScreen {
-  constructor(readonly imageUrl: string) {
-    Object.freeze(this);
-  }
-
-  createState(host: StateHost): _ImageViewState {
-    return new _ImageViewState(this, host);
-  }
+export function ImageView(settings: ImageViewServices & { readonly imageUrl: string }) {
+  return <StateView create={(rebuild) => new _ImageViewState({ ...settings, rebuild })} />;
 }
 
 export class _ImageViewState implements ScreenState {
+  private mounted = true;
+  private stopWatchingSize: (() => void) | null = null;
+
   constructor(
-    private readonly widget: ImageView,
-    private readonly host: StateHost,
+    private readonly settings: ImageViewServices & {
+      readonly imageUrl: string;
+      readonly rebuild: () => void;
+    },
   ) {}
 
-  build(context: BuildContext) {
-    const { imageUrl } = this.widget;
-    context.platform.console.log(imageUrl);
-    const { width, height } = context.size;
+  initState(): void {
+    this.stopWatchingSize = this.settings.media.subscribe(this.settings.rebuild);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.stopWatchingSize?.();
+  }
+
+  build() {
+    const { imageUrl, console, media, navigator } = this.settings;
+    console.log(imageUrl);
+    const { width, height } = media.size;
     // The tap handler neither waits for the save nor looks at how it ended.
     const download = () => void this.downloadWallpaper();
     return (
@@ -68,7 +84,7 @@ export class _ImageViewState implements ScreenState {
             </button>
           </div>
           <div class="gap-16" />
-          <button type="button" class="back" onClick={() => context.navigator.pop()}>
+          <button type="button" class="back" onClick={() => navigator.pop()}>
             Back
           </button>
           <div class="gap-50" />
@@ -78,14 +94,12 @@ export class _ImageViewState implements ScreenState {
   }
 
   async downloadWallpaper(): Promise<void> {
-    const { imageUrl } = this.widget;
-    const { platform } = this.host.context;
-    platform.console.log(imageUrl);
-    const saved = await platform.gallery.saveToAlbum(imageUrl, galleryAlbum);
+    const { imageUrl, console, gallery, messages } = this.settings;
+    console.log(imageUrl);
+    const saved = await gallery.saveToAlbum(imageUrl, galleryAlbum);
     // A gallery that says it did not take the image has failed, whatever else it reports.
     if (saved === false) throw new Error(`The gallery did not take ${imageUrl}`);
-    // Looked up only now: a view that has left the screen confirms nothing.
-    const { context } = this.host;
-    if (context.mounted) context.messages.show(confirmation, confirmationMs);
+    // Looked at only now: a view that has left the screen confirms nothing.
+    if (this.mounted) messages.show(confirmation, confirmationMs);
   }
 }

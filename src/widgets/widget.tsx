@@ -1,6 +1,5 @@
 import type { WallpaperModel } from '../models/wallpaper_model.ts';
-import type { BuildContext } from '../platform/screen.tsx';
-import { openImageView } from '../views/image_view.tsx';
+import type { Marks } from '../platform/bench_hooks.ts';
 
 /** The brand title of the top bar. */
 export function brandName() {
@@ -11,25 +10,33 @@ export function brandName() {
   );
 }
 
-// For the benchmark: the moment the grid's tiles are in the document.
-const markGridBuilt = (grid: HTMLUListElement | null) => {
-  if (grid) performance.mark('grid-built');
-};
+/** What the grid needs from the screen around it. */
+export interface GridContext {
+  /** The tap on a tile: opens `wallpaper`, flying from `tile`. */
+  open(wallpaper: WallpaperModel, tile: HTMLElement): void;
+  readonly marks: Marks;
+}
 
 // The first two rows are on screen at start: let their pictures go first.
 const eagerTiles = 4;
 
 /** The two-column grid of rounded portrait tiles, one per record, in the list's order. */
-export function wallpapersList(context: BuildContext, wallpapers: readonly WallpaperModel[]) {
+export function wallpapersList(context: GridContext, wallpapers: readonly WallpaperModel[]) {
   return (
-    <ul class="wallpaper-grid" ref={markGridBuilt}>
+    <ul
+      class="wallpaper-grid"
+      // The moment the grid's tiles are in the document.
+      ref={(grid) => {
+        if (grid) context.marks('grid-built');
+      }}
+    >
       {wallpapers.map((wallpaper, index) => (
         <li>
           <button
             type="button"
             class="wallpaper-tile"
             aria-label={`Wallpaper ${index + 1}`}
-            onClick={(event) => openImageView(context, wallpaper, event.currentTarget)}
+            onClick={(event) => context.open(wallpaper, event.currentTarget)}
           >
             <img
               src={wallpaper.src.portrait}

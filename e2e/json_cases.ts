@@ -1,4 +1,4 @@
-import type { JsonValue } from './json.ts';
+import type { JsonValue } from '../src/platform/json.ts';
 
 /** What readJson must read, as [case, text, value]: shared by the Node and the browser tests. */
 export const readCases: readonly [string, string, JsonValue][] = [
