@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 
 /** A screen's state: it holds what the screen shows, and builds it afresh when asked. */
 export interface ScreenState {
@@ -51,7 +51,8 @@ export function StateView({ create }: { create: (rebuild: () => void) => ScreenS
   }
   const current = held.current;
 
-  useEffect(
+  // A layout effect, so that its clean-up is in place even when the screen goes within a frame.
+  useLayoutEffect(
     () => () => {
       current.mounted = false;
       current.state.dispose?.();
