@@ -1,4 +1,4 @@
-/** The frame's host of transient message bars. */
+/** The app's host of transient message bars. */
 export interface MessageBarHost {
   /** Shows a bar holding `content` for `durationMs`, after the bars already asked for. */
   show(content: string, durationMs: number): void;

@@ -35,8 +35,8 @@ function depthOf(state: unknown): number {
 
 /**
  * A stack of pages, each rendered into a container of its own under `root`, so the pages beneath
- * the top one stay mounted and untouched: no rebuild, the same scroll position. `wrap` puts the
- * frame's providers around each page.
+ * the top one stay mounted and untouched: no rebuild, the same scroll position. `wrap` puts what
+ * every page shares around each page.
  */
 export function createNavigationStack(
   root: HTMLElement,
