@@ -1,21 +1,17 @@
+// From the rows to what a reader sees: the table, the notes that say how to read it, and the
+// chart of every ratio.
+import type { Browser } from 'playwright-core';
 import type { Row } from './rows.ts';
+import { labelOf, sideNames } from './sides.ts';
 
-const columns = ['figure', 'Glimmerly', 'PhotoSwipe', 'bare page', 'ratio', 'target', 'met?'];
+const columns = ['figure', ...sideNames.map(labelOf), 'ratio', 'target', 'met?'];
 
 function cellsOf(row: Row): string[] {
   const ratio = row.ratio
     ? `${row.ratio.value.toFixed(2)}× ${row.ratio.against === 'floor' ? 'floor' : row.ratio.against}`
     : '';
   const met = row.met === null ? '' : row.met ? 'yes' : 'NO';
-  return [
-    row.figure,
-    row.cells.glimmerly,
-    row.cells.photoswipe,
-    row.cells.bare,
-    ratio,
-    row.target,
-    met,
-  ];
+  return [row.figure, ...sideNames.map((side) => row.cells[side]), ratio, row.target, met];
 }
 
 /** The rows as a Markdown table, padded so that it also reads as plain text. */
@@ -43,8 +39,15 @@ export interface RunContext {
   readonly chromium: string;
   readonly runs: number;
   readonly page: number;
-  readonly floorFormula: string | null;
+  /** Each floor's arithmetic with Glimmerly's median bytes; null where not measured. */
+  readonly chainFloor: string | null;
+  readonly oneLatencyFloor: string | null;
+  /** Whether Glimmerly's 'answer-read' and 'grid-built' marks reached the bench. */
   readonly pageMarks: boolean;
+  /** Glimmerly's visits that showed another curated page than the bench's. */
+  readonly unpinnedVisits: number;
+  /** Where the flights' spans came from, by side label. */
+  readonly flightSpans: string;
 }
 
 /** What a reader needs to know to read the table right. */
@@ -56,17 +59,81 @@ export function formatNotes(context: RunContext): string {
   return [
     `${context.date} · ${context.machine} · Chromium ${context.chromium} (headless, --disable-gpu)`,
     `${runs}; curated page ${context.page}, the same 80 photos on every side.`,
-    "Every side is served from one loopback origin: the bench's front server holds the peer pages and passes everything else to the app's own server (demo catalogue), which has drawn the page's 80 images once before the runs.",
+    context.unpinnedVisits > 0
+      ? `Glimmerly showed another curated page in ${context.unpinnedVisits} visit(s): it does not read window.glimmerlyBench.page yet, so its figures there are of other photos, whose images the server had not drawn before.`
+      : '',
+    "Every side is served from one loopback origin: the bench's front server holds the peer pages, compressed once (brotli 11, else gzip 9) before the runs, and passes everything else to the app's own server (demo catalogue), which has drawn the page's 80 images once before the runs.",
+    "Sides: PhotoSwipe (its lightbox, zoom from the thumbnail), medium-zoom (the tile's image lifted with a transform), the bare page (one fetch, 80 <img>, no opening), and the bare page with the app's view transition (the mechanism's own cost).",
     "Phone: 412x823 at DPR 1.75, touch. Low-end: CPU 4x (Emulation.setCPUThrottlingRate), 562.5 ms latency, 1474.56 kbit/s down, 675 kbit/s up (Network.emulateNetworkConditions; kbit/s × 1024 ÷ 8 = bytes/s). The flight runs at the profile's CPU with the network lifted.",
-    context.floorFormula
-      ? `Network floor (low-end, Glimmerly's median bytes of the answer and the 80 images as transferred): ${context.floorFormula}.`
+    context.chainFloor
+      ? `Network floor (the target's): the chain page → answer → images, three latencies, over Glimmerly's median bytes of the document, the answer and the 80 images as transferred: ${context.chainFloor}.`
       : 'Network floor: not measured.',
+    context.oneLatencyFloor
+      ? `One-latency floor (looser, shown beside it): the answer and the 80 images, one latency: ${context.oneLatencyFloor}.`
+      : '',
+    "Curated answer on the wire: Glimmerly's server asked with Accept-Encoding: br, gzip, its body bytes as sent, and checked to decode to the uncompressed answer byte for byte.",
     "Tiles: Element Timing paint times; a tile below the area Chromium paints without scrolling counts from its image's load event.",
-    `Answer to all tiles: ${context.pageMarks ? "the app's 'answer-read' and 'grid-built' marks" : "from outside (the app sets no 'answer-read'/'grid-built' marks): the curated response's end to a mutation observer seeing all 80 tiles"}.`,
+    `Answer to all tiles: ${context.pageMarks ? "the app's 'answer-read' and 'grid-built' marks (through window.glimmerlyBench.mark)" : "from outside (no 'answer-read'/'grid-built' marks reached the bench): the curated response's end to a mutation observer seeing all 80 tiles"}.`,
     'Long tasks: longtask entries, and long-animation-frame entries that blocked (blockingDuration > 0), over 50 ms.',
-    "Flight: from the tap (its click's Event Timing start) to the end of the opening animation (the view transition's finished; PhotoSwipe's openingAnimationEnd). Frames: PipelineReporter spans (trace categories benchmark, cc, viz) of the page's renderer that began in that window, one per frame sequence, its best state: STATE_PRESENTED_ALL/PARTIAL presented, STATE_DROPPED dropped. First frame: the first presented frame with an animation. A tap under Event Timing's 16 ms threshold counts as 16 ms.",
-    'Memory: cc/image_memory of the renderer in a detailed memory-infra dump (Tracing.requestMemoryDump), and Runtime.getHeapUsage, after scrolling the whole grid.',
-    'PhotoSwipe on the low-end profile: measured up to its first screenful of tiles, then the network is lifted (no last-tile figure).',
+    `Flight: from the tap (its click's Event Timing start) to the end of the opening animation: the page's own 'bench:flight-start'/'bench:flight-end' marks where it sets them, else the finite animations the tap started (document.getAnimations(): CSS, Web Animations, view-transition pseudo-elements), from the earliest start to the last end. This run: ${context.flightSpans}.`,
+    'Frames: PipelineReporter spans (trace categories benchmark, cc, viz) of the page\'s renderer that began in that window, one per frame sequence, its best state: STATE_PRESENTED_ALL/PARTIAL presented, STATE_DROPPED dropped. They are split at the first presented frame with an animation: dropped frames of the flight count from it ("n of all"), those between the tap and it are a figure of their own. A tap under Event Timing\'s 16 ms threshold counts as 16 ms.',
+    'Memory: cc/image_memory of the renderer in a detailed memory-infra dump (Tracing.requestMemoryDump), and Runtime.getHeapUsage, after scrolling the whole grid; measured for Glimmerly, PhotoSwipe and the bare page (medium-zoom and the view-transition page have the bare grid).',
+    'PhotoSwipe, medium-zoom and the view-transition page on the low-end profile: measured up to their first screenful of tiles, then the network is lifted (no last-tile figure).',
     'KiB = 1024 bytes, MiB = 1024 KiB.',
+  ]
+    .filter(Boolean)
+    .join('\n');
+}
+
+// ---- The chart -------------------------------------------------------------------------------
+
+const escapeXml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * An SVG of every ratio in `rows`: one bar each, a line at 1×, green where Glimmerly meets the
+ * row's target, red where it misses it, grey where the row has none. Bars stop at 3×.
+ */
+export function chartSvg(rows: readonly Row[], title: string): string {
+  const bars = rows.filter((row) => row.ratio !== null);
+  const labelWidth = 430;
+  const plotWidth = 420;
+  const rowHeight = 26;
+  const top = 48;
+  const height = top + bars.length * rowHeight + 40;
+  const largest = 3;
+  const x = (ratio: number) => labelWidth + (Math.min(ratio, largest) / largest) * plotWidth;
+  const colour = (row: Row) => (row.met === null ? '#90a4ae' : row.met ? '#43a047' : '#e53935');
+  const body = bars.map((row, index) => {
+    const y = top + index * rowHeight;
+    const value = row.ratio?.value ?? 0;
+    const label = `${row.figure} (÷ ${row.ratio?.against ?? ''})`;
+    return [
+      `<text x="${labelWidth - 8}" y="${y + 17}" text-anchor="end">${escapeXml(label)}</text>`,
+      `<rect x="${labelWidth}" y="${y + 4}" width="${x(value) - labelWidth}" height="18" fill="${colour(row)}"/>`,
+      `<text x="${x(value) + 6}" y="${y + 17}">${value.toFixed(2)}×</text>`,
+    ].join('');
+  });
+  const width = labelWidth + plotWidth + 80;
+  const one = x(1);
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" font-family="sans-serif" font-size="13">`,
+    `<rect width="100%" height="100%" fill="#fff"/>`,
+    `<text x="16" y="26" font-size="16" font-weight="bold">${escapeXml(title)}</text>`,
+    ...body,
+    `<line x1="${one}" y1="${top}" x2="${one}" y2="${height - 32}" stroke="#000" stroke-dasharray="4 3"/>`,
+    `<text x="${one}" y="${height - 14}" text-anchor="middle">1× = level with the reference</text>`,
+    '</svg>',
   ].join('\n');
+}
+
+/** Renders `svg` in the bench's own Chromium and writes it to `path` as a PNG. */
+export async function renderChart(browser: Browser, svg: string, path: string): Promise<void> {
+  const page = await browser.newPage();
+  try {
+    await page.setContent(`<!doctype html><body style="margin:0">${svg}</body>`);
+    await page.locator('svg').screenshot({ path });
+  } finally {
+    await page.close();
+  }
 }

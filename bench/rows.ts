@@ -1,39 +1,160 @@
-import type { DemoServerMeasurement } from './demo_server.ts';
-import { flightRows, requestRows } from './flight_rows.ts';
-import type { ProfileName, Records, SideName, StartRecord } from './rounds.ts';
-import { kib, measuredRow, mib, ms, profiles, type Row, times } from './row.ts';
-import { type BySide, memorySeries, middle, startSeries } from './samples.ts';
+// From the runs' records to the table's rows: each figure as a series of one value per run and
+// side, its median, Glimmerly's median ratio to a reference, and its target.
+import type { CuratedOnTheWire, DemoServerMeasurement } from './servers.ts';
 import type { ShippedBytes } from './shipped_bytes.ts';
+import { labelOf, type ProfileName, profileNames, type SideName, sideNames } from './sides.ts';
+import type { FlightFigures, MemoryFigures, StartFigures } from './visit.ts';
 
-export type { Row } from './row.ts';
-
-export interface RowInputs {
-  readonly records: Records;
-  readonly shipped: Readonly<Record<SideName, ShippedBytes>>;
-  readonly demoServer: DemoServerMeasurement | null;
+export interface StartRecord {
+  readonly round: number;
+  readonly side: SideName;
+  readonly profile: ProfileName;
+  readonly start: StartFigures;
+  readonly flight: FlightFigures | null;
 }
 
-function shippedRows(shipped: RowInputs['shipped']): Row[] {
-  const { glimmerly, photoswipe, bare } = shipped;
+export interface MemoryRecord {
+  readonly round: number;
+  readonly side: SideName;
+  readonly memory: MemoryFigures;
+}
+
+export interface Records {
+  readonly rounds: number;
+  readonly starts: readonly StartRecord[];
+  readonly memories: readonly MemoryRecord[];
+}
+
+/** One line of the results table; bench/results/results.json holds these as they are. */
+export interface Row {
+  readonly figure: string;
+  /** Each side's cell text ("" where a side has no such figure). */
+  readonly cells: Readonly<Record<SideName, string>>;
+  /** Glimmerly against the reference it names: a peer, or a network floor. */
+  readonly ratio: { readonly value: number; readonly against: string } | null;
+  readonly target: string;
+  /** null where the row has no target. */
+  readonly met: boolean | null;
+}
+
+// ---- Statistics --------------------------------------------------------------------------------
+
+/** The median of `values`; null when there are none. */
+export function median(values: readonly number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const upper = sorted[middle] ?? 0;
+  return sorted.length % 2 === 1 ? upper : ((sorted[middle - 1] ?? 0) + upper) / 2;
+}
+
+/** One value per run, null where the run has no such figure. */
+type Series = readonly (number | null)[];
+type BySide = Readonly<Record<SideName, Series>>;
+
+const middle = (series: Series): number | null =>
+  median(series.filter((value): value is number => value !== null));
+
+/** The median of per-run ratios `ours[i] / theirs[i]`, over the runs where both were measured. */
+export function medianRatio(ours: Series, theirs: Series): number | null {
+  const ratios: number[] = [];
+  ours.forEach((value, run) => {
+    const other = theirs[run];
+    if (value !== null && other !== null && other !== undefined && other > 0) {
+      ratios.push(value / other);
+    }
+  });
+  return median(ratios);
+}
+
+const bySide = (series: (side: SideName) => Series): BySide =>
+  Object.fromEntries(sideNames.map((side) => [side, series(side)])) as Record<SideName, Series>;
+
+/** A figure of the starts (and flights) on `profile`, run by run, for each side. */
+function startSeries(
+  records: Records,
+  profile: ProfileName,
+  pick: (record: StartRecord) => number | null | undefined,
+): BySide {
+  return bySide((side) =>
+    Array.from({ length: records.rounds }, (_, round) => {
+      const record = records.starts.find(
+        (start) => start.round === round && start.side === side && start.profile === profile,
+      );
+      return record ? (pick(record) ?? null) : null;
+    }),
+  );
+}
+
+/** A figure of the memory visits, run by run, for each side. */
+function memorySeries(records: Records, pick: (memory: MemoryFigures) => number): BySide {
+  return bySide((side) =>
+    Array.from({ length: records.rounds }, (_, round) => {
+      const record = records.memories.find((entry) => entry.round === round && entry.side === side);
+      return record ? pick(record.memory) : null;
+    }),
+  );
+}
+
+// ---- Cells and rows ----------------------------------------------------------------------------
+
+export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+export const ms = (value: number) => `${value.toFixed(0)} ms`;
+const times = (value: number) => `${value.toFixed(2)}×`;
+const cpu = (profile: ProfileName) => (profile === 'low-end' ? '4x CPU' : 'unthrottled');
+const cellsOf = (cell: (side: SideName) => string) =>
+  Object.fromEntries(sideNames.map((side) => [side, cell(side)])) as Record<SideName, string>;
+/** Cells for a figure only Glimmerly has. */
+const oursOnly = (text: string) => cellsOf((side) => (side === 'glimmerly' ? text : ''));
+
+interface Measured {
+  readonly figure: string;
+  readonly series: BySide;
+  readonly format: (value: number) => string;
+  /** The side Glimmerly's ratio is taken against; none for absolute figures. */
+  readonly against?: SideName;
+  readonly target?: string;
+  readonly met?: (ours: number, ratio: number | null, theirs: number | null) => boolean;
+}
+
+/** A row of a figure measured run by run: each side's median, Glimmerly's median ratio. */
+function measuredRow(spec: Measured): Row {
+  const ours = middle(spec.series.glimmerly);
+  const ratio = spec.against ? medianRatio(spec.series.glimmerly, spec.series[spec.against]) : null;
+  const theirs = spec.against ? middle(spec.series[spec.against]) : null;
+  return {
+    figure: spec.figure,
+    cells: cellsOf((side) => {
+      const value = middle(spec.series[side]);
+      return value === null ? '' : spec.format(value);
+    }),
+    ratio:
+      ratio === null || !spec.against ? null : { value: ratio, against: labelOf(spec.against) },
+    target: spec.target ?? '',
+    met: spec.met && ours !== null ? spec.met(ours, ratio, theirs) : null,
+  };
+}
+
+function shippedRows(shipped: Readonly<Record<SideName, ShippedBytes>>): Row[] {
+  const cell = (side: SideName, part: 'js' | 'css') => {
+    const bytes = shipped[side];
+    const lazy = part === 'js' && bytes.lazyJs > 0 ? ` (+${kib(bytes.lazyJs)} on tap)` : '';
+    const inline = bytes.files.length === 1 && bytes.files[0] === 'inline' ? ' inline' : '';
+    return `${kib(bytes[part])}${lazy}${inline}`;
+  };
+  const { glimmerly, photoswipe } = shipped;
   return [
     {
       figure: 'compressed JS shipped before the first image (gzip -9)',
-      cells: {
-        glimmerly: kib(glimmerly.js),
-        photoswipe: `${kib(photoswipe.js)} (+${kib(photoswipe.lazyJs)} on tap)`,
-        bare: `${kib(bare.js)} inline`,
-      },
+      cells: cellsOf((side) => cell(side, 'js')),
       ratio: { value: glimmerly.js / photoswipe.js, against: 'PhotoSwipe' },
       target: '≤ 15 KiB',
       met: glimmerly.js <= 15 * 1024,
     },
     {
       figure: 'compressed CSS shipped before the first image (gzip -9)',
-      cells: {
-        glimmerly: kib(glimmerly.css),
-        photoswipe: kib(photoswipe.css),
-        bare: `${kib(bare.css)} inline`,
-      },
+      cells: cellsOf((side) => cell(side, 'css')),
       ratio: { value: glimmerly.css / photoswipe.css, against: 'PhotoSwipe' },
       target: '',
       met: null,
@@ -41,11 +162,44 @@ function shippedRows(shipped: RowInputs['shipped']): Row[] {
   ];
 }
 
+/** The curated answer as Glimmerly's server sends it to a browser that takes br and gzip. */
+function curatedRow(curated: CuratedOnTheWire): Row {
+  const decoded = curated.decodesToSame
+    ? `${kib(curated.decodedBytes)} decoded`
+    : 'DECODES TO OTHER BYTES';
+  return {
+    figure: 'curated answer on the wire (Accept-Encoding: br, gzip)',
+    cells: oursOnly(`${kib(curated.wireBytes)} ${curated.encoding} (${decoded})`),
+    ratio: null,
+    target: 'compressed',
+    met: curated.encoding !== 'identity' && curated.decodesToSame,
+  };
+}
+
+function floorRow(
+  records: Records,
+  figure: string,
+  floor: (start: StartFigures) => number | null,
+  against: string,
+  target?: string,
+): Row {
+  const series = startSeries(records, 'low-end', ({ start }) => {
+    const floorMs = floor(start);
+    return start.lastTileMs !== null && floorMs !== null ? start.lastTileMs / floorMs : null;
+  });
+  const ours = middle(series.glimmerly);
+  return {
+    ...measuredRow({ figure, series, format: times }),
+    ratio: ours === null ? null : { value: ours, against },
+    target: target ?? '',
+    met: ours === null || target === undefined ? null : ours <= 1.05,
+  };
+}
+
 function startRows(records: Records): Row[] {
   const start = (profile: ProfileName, pick: (record: StartRecord) => number | null | undefined) =>
     startSeries(records, profile, pick);
   const withinBare = (_: number, ratio: number | null) => ratio !== null && ratio <= 1.1;
-  const noLongTask = (ours: number) => ours <= 50;
   return [
     measuredRow({
       figure: 'script time to first render (grid), low-end',
@@ -59,7 +213,7 @@ function startRows(records: Records): Row[] {
       format: ms,
       against: 'bare',
     }),
-    ...profiles.map((profile) =>
+    ...profileNames.map((profile) =>
       measuredRow({
         figure: `first tile painted, ${profile}`,
         series: start(profile, (r) => r.start.firstTileMs),
@@ -75,7 +229,7 @@ function startRows(records: Records): Row[] {
       format: ms,
       against: 'bare',
     }),
-    ...profiles.map((profile) =>
+    ...profileNames.map((profile) =>
       measuredRow({
         figure: `last tile painted, ${profile}`,
         series: start(profile, (r) => r.start.lastTileMs),
@@ -84,49 +238,138 @@ function startRows(records: Records): Row[] {
       }),
     ),
     floorRow(
-      start('low-end', ({ start: { lastTileMs, floorMs } }) =>
-        lastTileMs !== null && floorMs !== null ? lastTileMs / floorMs : null,
-      ),
+      records,
+      'all tiles painted ÷ network floor, low-end',
+      (figures) => figures.chainFloorMs,
+      'floor',
+      '≤ 1.05× floor',
     ),
-    ...profiles.map((profile) =>
+    floorRow(
+      records,
+      'all tiles painted ÷ one-latency floor, low-end',
+      (figures) => figures.oneLatencyFloorMs,
+      'one-latency floor',
+    ),
+    ...profileNames.map((profile) =>
       measuredRow({
         figure: `longest task during start, ${profile}`,
         series: start(profile, (r) => r.start.longestTaskMs),
         format: ms,
         target: '≤ 50 ms',
-        met: noLongTask,
+        met: (ours) => ours <= 50,
       }),
     ),
     layoutShiftRow(records),
   ];
 }
 
-function floorRow(series: BySide): Row {
-  const ours = middle(series.glimmerly);
-  return {
-    ...measuredRow({ figure: 'all tiles painted ÷ network floor, low-end', series, format: times }),
-    ratio: ours === null ? null : { value: ours, against: 'floor' },
-    target: '≤ 1.05× floor',
-    met: ours === null ? null : ours <= 1.05,
-  };
-}
-
 function layoutShiftRow(records: Records): Row {
   // Any shift at all misses the target, so the row shows the worst run, not the median.
+  const shiftsOf = (side: SideName) =>
+    records.starts.filter((r) => r.side === side).map((r) => r.start.layoutShift);
   const cell = (side: SideName) => {
-    const shifts = records.starts.filter((r) => r.side === side).map((r) => r.start.layoutShift);
+    const shifts = shiftsOf(side);
+    if (shifts.length === 0) return '';
     const shifted = shifts.filter((shift) => shift > 0).length;
     const worst = Math.max(0, ...shifts).toFixed(4);
     return shifted === 0 ? worst : `${worst} (${shifted} of ${shifts.length} runs)`;
   };
-  const ours = records.starts.filter((r) => r.side === 'glimmerly').map((r) => r.start.layoutShift);
+  const ours = shiftsOf('glimmerly');
   return {
     figure: 'layout shift (worst run, both profiles)',
-    cells: { glimmerly: cell('glimmerly'), photoswipe: cell('photoswipe'), bare: cell('bare') },
+    cells: cellsOf(cell),
     ratio: null,
     target: '0',
     met: ours.length > 0 && ours.every((shift) => shift === 0),
   };
+}
+
+/** Tap to first frame, the tap's Event Timing, frames dropped and long tasks of the opening. */
+function flightRows(records: Records): Row[] {
+  const flight = (profile: ProfileName, pick: (flight: FlightFigures) => number | null) =>
+    startSeries(records, profile, (r) => (r.flight ? pick(r.flight) : null));
+  return profileNames.flatMap((profile) => {
+    const dropped = flight(profile, (f) => f.droppedFrames);
+    const frames = flight(profile, (f) => f.droppedFrames + f.presentedFrames);
+    const framesCell = (side: SideName) => {
+      const [lost, all] = [middle(dropped[side]), middle(frames[side])];
+      return lost === null || all === null ? '' : `${lost} of ${all}`;
+    };
+    const ours = middle(dropped.glimmerly);
+    const theirs = middle(dropped.photoswipe);
+    return [
+      measuredRow({
+        figure: `tap to first frame of the flight, ${cpu(profile)}`,
+        series: flight(profile, (f) => f.tapToFirstFrameMs),
+        format: ms,
+        against: 'photoswipe',
+      }),
+      measuredRow({
+        figure: `tap's Event Timing duration, ${cpu(profile)}`,
+        // Under Event Timing's 16 ms threshold there is no entry: count the threshold.
+        series: flight(profile, (f) => f.eventDurationMs ?? 16),
+        format: ms,
+        against: 'photoswipe',
+      }),
+      measuredRow({
+        figure: `frames dropped between the tap and the flight's first frame, ${cpu(profile)}`,
+        series: flight(profile, (f) => f.droppedBeforeFirstFrame),
+        format: String,
+      }),
+      {
+        figure: `dropped frames during the opening flight, ${cpu(profile)}`,
+        cells: cellsOf(framesCell),
+        ratio: null,
+        target: profile === 'unthrottled' ? '≤ 1' : '≤ PhotoSwipe',
+        met:
+          ours === null
+            ? null
+            : profile === 'unthrottled'
+              ? ours <= 1
+              : theirs !== null && ours <= theirs,
+      },
+      measuredRow({
+        figure: `longest task during the opening flight, ${cpu(profile)}`,
+        series: flight(profile, (f) => f.longestTaskMs),
+        format: ms,
+        target: '≤ 50 ms',
+        met: (value) => value <= 50,
+      }),
+    ];
+  });
+}
+
+/** Curated and image requests at start, and image requests when the view opens. */
+function requestRows(records: Records): Row[] {
+  const startsOf = (side: SideName) => records.starts.filter((r) => r.side === side);
+  const shapes = (side: SideName) =>
+    [
+      ...new Set(
+        startsOf(side).map((r) => `${r.start.curatedRequests} + ${r.start.imageRequests}`),
+      ),
+    ].join(', ');
+  const onOpening = (side: SideName) => {
+    const flights = startsOf(side).flatMap((r) => (r.flight ? [r.flight] : []));
+    return flights.length === 0
+      ? ''
+      : String(Math.max(...flights.map((flight) => flight.imageRequestsOnOpen)));
+  };
+  return [
+    {
+      figure: 'requests at start: curated + images (every run)',
+      cells: cellsOf(shapes),
+      ratio: null,
+      target: '1 + 80',
+      met: shapes('glimmerly') === '1 + 80',
+    },
+    {
+      figure: 'image requests on opening the view (worst run)',
+      cells: cellsOf(onOpening),
+      ratio: null,
+      target: '0',
+      met: onOpening('glimmerly') === '' ? null : onOpening('glimmerly') === '0',
+    },
+  ];
 }
 
 function memoryRows(records: Records): Row[] {
@@ -136,8 +379,8 @@ function memoryRows(records: Records): Row[] {
       series: memorySeries(records, (memory) => memory.decodedImageBytes),
       format: mib,
       against: 'bare',
-      target: '< 80 MiB',
-      met: (ours) => ours < 80 * 1024 * 1024,
+      target: '≤ bare page',
+      met: (ours, _, theirs) => theirs !== null && ours <= theirs,
     }),
     measuredRow({
       figure: 'JS heap used after scrolling the whole grid',
@@ -148,21 +391,26 @@ function memoryRows(records: Records): Row[] {
   ];
 }
 
-/** Every row of the table, in the order the issue lists the figures. */
-export function buildRows({ records, shipped, demoServer }: RowInputs): Row[] {
+export interface RowInputs {
+  readonly records: Records;
+  readonly shipped: Readonly<Record<SideName, ShippedBytes>>;
+  readonly curated: CuratedOnTheWire;
+  readonly demoServer: DemoServerMeasurement;
+}
+
+/** Every row of the table, in the order the figures are read: bytes, start, flight, memory. */
+export function buildRows({ records, shipped, curated, demoServer }: RowInputs): Row[] {
+  const demoMs = median(demoServer.samplesMs);
   return [
     ...shippedRows(shipped),
+    curatedRow(curated),
     ...startRows(records),
     ...flightRows(records),
     ...requestRows(records),
     ...memoryRows(records),
     {
       figure: 'demo server: time to serve the first 80 portraits cold',
-      cells: {
-        glimmerly: demoServer ? ms(demoServer.medianMs) : 'not measured',
-        photoswipe: '',
-        bare: '',
-      },
+      cells: oursOnly(demoMs === null ? 'not measured' : ms(demoMs)),
       ratio: null,
       target: '',
       met: null,

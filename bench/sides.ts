@@ -1,9 +1,12 @@
+// What the bench compares, and on what: the sides (the app and its peers), the two phone
+// profiles, and the network floor that no page could beat on the low-end one.
 import { join } from 'node:path';
+
+export type SideName = 'glimmerly' | 'photoswipe' | 'medium-zoom' | 'bare' | 'bare-vt';
 
 /** A page the bench loads: the app, or one of its peers. */
 export interface Side {
-  readonly name: 'glimmerly' | 'photoswipe' | 'bare';
-  readonly label: string;
+  readonly name: SideName;
   /** The address on the front server, for curated page `page`. */
   path(page: number): string;
   /** The built index.html whose assets count as shipped before the first image. */
@@ -13,52 +16,144 @@ export interface Side {
   readonly assetDir: string;
   /** Whether a tap on a tile opens an image view. */
   readonly opens: boolean;
-  /** Whether the page draws its curated page at random, so the bench must pin it. */
-  readonly drawsPage: boolean;
   /**
-   * Whether the low-end start waits out the whole grid on the slow network. PhotoSwipe is
-   * compared on its first tiles and its opening only: waiting for its last tile would add
-   * minutes to every run for no figure in the table.
+   * Whether the low-end start waits out the whole grid on the slow network. The sides compared
+   * on their first tiles and their opening only stop at the first screenful: waiting for their
+   * last tile would add minutes to every run for no figure in the table.
    */
   readonly wholeGridOnLowEnd: boolean;
+  /** Whether it gets a memory visit (its grid differs from the bare page's). */
+  readonly memory: boolean;
 }
+
+/** The sides in the table's order. */
+export const sideNames: readonly SideName[] = [
+  'glimmerly',
+  'photoswipe',
+  'medium-zoom',
+  'bare',
+  'bare-vt',
+];
 
 export function sidesOf(root: string): readonly Side[] {
   const app = join(root, 'build/app');
   const peers = join(root, 'build/bench-peers');
+  const peer = (name: string) => ({
+    path: (page: number) => `/bench-peers/${name}/?page=${page}`,
+    indexHtml: join(peers, name, 'index.html'),
+    assetBase: `/bench-peers/${name}/`,
+    assetDir: join(peers, name),
+  });
   return [
     {
       name: 'glimmerly',
-      label: 'Glimmerly',
       path: () => '/',
       indexHtml: join(app, 'index.html'),
       assetBase: '/',
       assetDir: app,
       opens: true,
-      drawsPage: true,
       wholeGridOnLowEnd: true,
+      memory: true,
     },
     {
       name: 'photoswipe',
-      label: 'PhotoSwipe',
-      path: (page) => `/bench-peers/photoswipe/?page=${page}`,
-      indexHtml: join(peers, 'photoswipe/index.html'),
-      assetBase: '/bench-peers/photoswipe/',
-      assetDir: join(peers, 'photoswipe'),
+      ...peer('photoswipe'),
       opens: true,
-      drawsPage: false,
       wholeGridOnLowEnd: false,
+      memory: true,
+    },
+    {
+      name: 'medium-zoom',
+      ...peer('medium-zoom'),
+      opens: true,
+      wholeGridOnLowEnd: false,
+      memory: false,
     },
     {
       name: 'bare',
-      label: 'bare page',
-      path: (page) => `/bench-peers/bare/?page=${page}`,
-      indexHtml: join(peers, 'bare/index.html'),
-      assetBase: '/bench-peers/bare/',
-      assetDir: join(peers, 'bare'),
+      ...peer('bare'),
       opens: false,
-      drawsPage: false,
       wholeGridOnLowEnd: true,
+      memory: true,
+    },
+    {
+      name: 'bare-vt',
+      ...peer('bare-vt'),
+      opens: true,
+      wholeGridOnLowEnd: false,
+      memory: false,
     },
   ];
+}
+
+export const labelOf = (name: SideName): string =>
+  ({
+    glimmerly: 'Glimmerly',
+    photoswipe: 'PhotoSwipe',
+    'medium-zoom': 'medium-zoom',
+    bare: 'bare page',
+    'bare-vt': 'bare + view transition',
+  })[name];
+
+export interface NetworkConditions {
+  readonly latencyMs: number;
+  readonly downKbps: number;
+  readonly upKbps: number;
+}
+
+export type ProfileName = 'unthrottled' | 'low-end';
+
+export interface Profile {
+  readonly name: ProfileName;
+  readonly cpuRate: number;
+  readonly network: NetworkConditions | null;
+}
+
+export const unthrottled: Profile = { name: 'unthrottled', cpuRate: 1, network: null };
+
+/** A low-end phone: CPU 4x slower, and a slow 4G network. */
+export const lowEnd: Profile = {
+  name: 'low-end',
+  cpuRate: 4,
+  network: { latencyMs: 562.5, downKbps: 1474.56, upKbps: 675 },
+};
+
+export const profileNames: readonly ProfileName[] = ['unthrottled', 'low-end'];
+
+/**
+ * DevTools takes throughput in bytes per second. These kbit/s figures are Lighthouse's slow-4G
+ * preset, which converts them with 1 kbit = 1024 bits; so does the bench.
+ */
+export function bytesPerSecond(kbps: number): number {
+  return (kbps * 1024) / 8;
+}
+
+/**
+ * The two floors for getting the page's bytes through `network`. DevTools adds its latency to
+ * every request, and no image can be asked for before the answer, nor the answer before the
+ * page: the chain page → answer → images pays it three times. The one-latency floor is the
+ * older, looser bound, kept beside it.
+ */
+export const floors = {
+  chain: { latencies: 3, counts: 'the page, the answer and the 80 images' },
+  oneLatency: { latencies: 1, counts: 'the answer and the 80 images' },
+} as const;
+
+export type FloorName = keyof typeof floors;
+
+/** Bytes over the down-link plus `latencies` latencies. */
+export function floorMs(bytes: number, network: NetworkConditions, latencies: number): number {
+  return (bytes / bytesPerSecond(network.downKbps)) * 1000 + latencies * network.latencyMs;
+}
+
+/** A floor's arithmetic, written out with its numbers. */
+export function floorFormula(name: FloorName, bytes: number, network: NetworkConditions): string {
+  const { latencies } = floors[name];
+  const rate = bytesPerSecond(network.downKbps);
+  const total = floorMs(bytes, network, latencies);
+  return (
+    `bytes ÷ down-throughput + ${latencies} × latency = ${bytes} B ÷ ${rate} B/s ` +
+    `(${network.downKbps} kbit/s × 1024 ÷ 8) + ${latencies} × ${network.latencyMs} ms = ` +
+    `${total.toFixed(0)} ms`
+  );
 }

@@ -1,3 +1,5 @@
+// Reading Chromium's traces: recording one over a stretch of the page's life, tying the page's
+// clock to the trace's, the compositor's frames, and the sizes in a memory dump.
 import type { CDPSession } from 'playwright-core';
 
 /** One event of a Chrome trace, in its JSON form; `ts` and `dur` in microseconds. */
@@ -81,4 +83,137 @@ export function pageClock(events: readonly TraceEvent[], markPrefix: string): Pa
     };
   }
   throw new Error(`the trace holds no "${markPrefix}…" mark to align the page's clock with`);
+}
+
+type FrameState =
+  'STATE_PRESENTED_ALL' | 'STATE_PRESENTED_PARTIAL' | 'STATE_DROPPED' | 'STATE_NO_UPDATE_DESIRED';
+
+/** One frame of the compositor, from the PipelineReporter spans cc writes for it. */
+export interface Frame {
+  readonly sequence: number;
+  /** Begin of the frame and its end (presentation, or when it was given up), trace clock. */
+  readonly begin: number;
+  readonly end: number;
+  readonly state: FrameState;
+  readonly animated: boolean;
+}
+
+interface ReporterArgs {
+  readonly frame_sequence?: number;
+  readonly frame_source?: number;
+  readonly state?: string;
+  readonly has_main_animation?: boolean;
+  readonly has_compositor_animation?: boolean;
+}
+
+// Several reporters can speak for one frame (the compositor's and the main thread's parts);
+// the frame counts as what the best of them says.
+const rank: Readonly<Record<FrameState, number>> = {
+  STATE_PRESENTED_ALL: 3,
+  STATE_PRESENTED_PARTIAL: 2,
+  STATE_DROPPED: 1,
+  STATE_NO_UPDATE_DESIRED: 0,
+};
+const isState = (state: string | undefined): state is FrameState =>
+  state !== undefined && state in rank;
+
+/**
+ * The frames of renderer `pid`: PipelineReporter async spans ("b" and "e" events, category
+ * benchmark/cc), one per frame sequence number, whose args.frame_reporter.state says whether the
+ * frame was presented in full, in part (the main thread's update missed it), or dropped.
+ */
+export function framesOf(events: readonly TraceEvent[], pid: number): Frame[] {
+  const open = new Map<string, TraceEvent[]>();
+  const frames = new Map<string, Frame>();
+  for (const event of events) {
+    if (event.name !== 'PipelineReporter' || event.pid !== pid) continue;
+    const key = event.id2?.local ?? event.id2?.global ?? event.id ?? '';
+    if (event.ph === 'b') {
+      open.set(key, [...(open.get(key) ?? []), event]);
+      continue;
+    }
+    if (event.ph !== 'e') continue;
+    const begin = open.get(key)?.shift();
+    const args = begin?.args?.frame_reporter as ReporterArgs | undefined;
+    if (!begin || !args || !isState(args.state) || args.frame_sequence === undefined) continue;
+    const id = `${args.frame_source ?? 0}:${args.frame_sequence}`;
+    const seen = frames.get(id);
+    const animated = !!(args.has_main_animation || args.has_compositor_animation);
+    const frame: Frame = {
+      sequence: args.frame_sequence,
+      begin: Math.min(begin.ts, seen?.begin ?? begin.ts),
+      end: Math.max(event.ts, seen?.end ?? event.ts),
+      state: seen && rank[seen.state] > rank[args.state] ? seen.state : args.state,
+      animated: animated || !!seen?.animated,
+    };
+    frames.set(id, frame);
+  }
+  return [...frames.values()].sort((a, b) => a.begin - b.begin);
+}
+
+export interface FlightFrames {
+  /** Frames from the first animated one to the flight's end. */
+  readonly presented: number;
+  /** Presented, but without the main thread's update for that frame. */
+  readonly partial: number;
+  readonly dropped: number;
+  /** Frames dropped between the tap and the first animated frame. */
+  readonly droppedBefore: number;
+  /** When the first animated frame from `flightStart` on was presented, trace clock. */
+  readonly firstFramePresented: number | null;
+}
+
+/**
+ * The frames that began between the tap (`from`) and the flight's end (`to`), trace clock, split
+ * at the first animated frame presented from `flightStart` on: those before it are the cost of
+ * getting the flight going, those from it on are the flight's own. Without an animated frame the
+ * split falls at `flightStart`.
+ */
+export function flightFrames(
+  frames: readonly Frame[],
+  from: number,
+  to: number,
+  flightStart: number,
+): FlightFrames {
+  const isPresented = (frame: Frame) => frame.state.startsWith('STATE_PRESENTED');
+  const span = frames.filter((frame) => frame.begin >= from && frame.begin <= to);
+  const first = span.find(
+    (frame) => isPresented(frame) && frame.animated && frame.end >= flightStart,
+  );
+  const split = first?.begin ?? flightStart;
+  const flight = span.filter((frame) => frame.begin >= split);
+  const presented = flight.filter(isPresented);
+  const dropped = (some: readonly Frame[]) =>
+    some.filter((frame) => frame.state === 'STATE_DROPPED').length;
+  return {
+    presented: presented.length,
+    partial: presented.filter((frame) => frame.state === 'STATE_PRESENTED_PARTIAL').length,
+    dropped: dropped(flight),
+    droppedBefore: dropped(span.filter((frame) => frame.begin < split)),
+    firstFramePresented: first?.end ?? null,
+  };
+}
+
+interface AllocatorDump {
+  readonly attrs?: { readonly size?: { readonly value?: string } };
+}
+
+/**
+ * The size of allocator dump `name` in process `pid`'s last memory dump in `events` ("v" events;
+ * a process's dump may come split over several, only one of which holds the allocators).
+ */
+export function allocatorSize(
+  events: readonly TraceEvent[],
+  pid: number,
+  name: string,
+): number | null {
+  let size: number | null = null;
+  for (const event of events) {
+    if (event.ph !== 'v' || event.pid !== pid) continue;
+    const dumps = event.args?.dumps as { allocators?: Record<string, AllocatorDump> } | undefined;
+    const hex = dumps?.allocators?.[name]?.attrs?.size?.value;
+    // memory-infra writes sizes as hex strings.
+    if (hex !== undefined) size = Number.parseInt(hex, 16);
+  }
+  return size;
 }

@@ -1,35 +1,186 @@
-import type { Browser } from 'playwright-core';
-import { applyProfile, liftNetwork, openPhoneTab, type PhoneTab } from './browser.ts';
-import { type FlightFigures, measureFlight } from './flight_phase.ts';
-import { type MemoryFigures, measureMemory } from './memory.ts';
-import { scrollWholeGrid } from './page/actions.ts';
-import { installProbes } from './page/probes.ts';
-import { waitInPage } from './page_wait.ts';
-import type { Profile } from './profiles.ts';
-import type { Side } from './sides.ts';
-import {
-  firstRenderBinding,
-  measureStart,
-  type StartFigures,
-  scriptTimeAtFirstRender,
-} from './start_phase.ts';
+// One visit of one side in a fresh phone tab: the cold start, then the tap and its flight, or
+// the whole grid scrolled through and the memory it holds. The probes in the page (page_probes.ts)
+// record; this reads them, the DevTools protocol and traces (trace.ts), and turns them into one
+// run's figures.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../scripts/chromium.ts';
+import { installProbes, scrollWholeGrid, type TaskSpan } from './page_probes.ts';
+import { bytesPerSecond, floorMs, floors, labelOf, type Profile, type Side } from './sides.ts';
+import { allocatorSize, flightFrames, framesOf, pageClock, recordTrace } from './trace.ts';
 
 export interface VisitPlan {
   readonly origin: string;
   readonly side: Side;
   readonly profile: Profile;
-  /** The curated page every side shows. */
+  /** The curated page every side is asked to show. */
   readonly page: number;
   readonly tileCount: number;
 }
 
+/** What one cold start of a page shows, in ms from navigation unless a unit is named. */
+export interface StartFigures {
+  readonly firstTileMs: number;
+  /** The last tile painted (below the painted area: its image loaded); null if not waited for. */
+  readonly lastTileMs: number | null;
+  readonly largestContentfulPaintMs: number | null;
+  /** ScriptDuration (CDP Performance.getMetrics) on the grid's first frame. */
+  readonly scriptToFirstRenderMs: number | null;
+  readonly answerToGridMs: number | null;
+  readonly answerToGridFromAppMarks: boolean;
+  readonly longestTaskMs: number;
+  readonly longTasks: number;
+  readonly layoutShift: number;
+  readonly curatedRequests: number;
+  readonly imageRequests: number;
+  /** The curated page the side asked for. */
+  readonly curatedPage: string | null;
+  /** The curated answer as it came: bytes on the wire and its Content-Encoding. */
+  readonly curatedWireBytes: number | null;
+  readonly curatedEncoding: string | null;
+  /** Bytes of the page's document as transferred. */
+  readonly documentBytes: number;
+  /** Bytes of the answer and the images as transferred. */
+  readonly transferredBytes: number;
+  /** The two network floors (sides.ts), where the whole grid was timed on the slow network. */
+  readonly chainFloorMs: number | null;
+  readonly oneLatencyFloorMs: number | null;
+}
+
+/** What opening the first tile's image view shows. */
+export interface FlightFigures {
+  /** From the tap to the presentation of the flight's first animated frame. */
+  readonly tapToFirstFrameMs: number | null;
+  /** Event Timing's duration for the tap; null under its 16 ms threshold. */
+  readonly eventDurationMs: number | null;
+  /** Frames from the first animated one to the flight's end. */
+  readonly presentedFrames: number;
+  readonly partialFrames: number;
+  readonly droppedFrames: number;
+  /** Frames dropped between the tap and the first animated frame. */
+  readonly droppedBeforeFirstFrame: number;
+  readonly longestTaskMs: number;
+  readonly longTasks: number;
+  readonly imageRequestsOnOpen: number;
+  /** Where the flight's span came from: the page's own marks, or its running animations. */
+  readonly spanFrom: 'page marks' | 'animations';
+}
+
+export interface MemoryFigures {
+  /** cc/image_memory of the page's renderer: the decoded images cc holds for raster. */
+  readonly decodedImageBytes: number;
+  /** V8's used heap (Runtime.getHeapUsage). */
+  readonly jsHeapBytes: number;
+}
+
 export interface StartAndFlight {
   readonly start: StartFigures;
+  /** null where the side opens no view, or its tap started no flight the bench could see. */
   readonly flight: FlightFigures | null;
 }
 
 const startTimeoutMs = (profile: Profile) => (profile.network === null ? 30_000 : 180_000);
 const flightTimeoutMs = 20_000;
+const statusTimeoutMs = 2000;
+const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
+
+/** Launches headless Chromium for `use`, and closes it however `use` ends. */
+export async function withBrowser<T>(use: (browser: Browser) => Promise<T>): Promise<T> {
+  const browser = await launchChromium();
+  try {
+    return await use(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+// ---- The tab and its network -------------------------------------------------------------
+
+interface LoggedRequest {
+  readonly url: string;
+  readonly type: string;
+  /** Bytes as transferred (headers and encoded body); null until it has finished. */
+  bytes: number | null;
+  encoding: string | null;
+  /** Why it failed, if it did. */
+  failure: string | null;
+}
+
+/** A fresh phone-sized tab in a context of its own: no cache, no cookies from another run. */
+interface PhoneTab {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly requests: readonly LoggedRequest[];
+}
+
+const pathOf = (url: string) => {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+};
+const curated = (tab: PhoneTab) =>
+  tab.requests.filter((request) => pathOf(request.url).startsWith('/v1/curated'));
+const images = (tab: PhoneTab) =>
+  tab.requests.filter((request) => pathOf(request.url).startsWith('/photos/'));
+const bytesOf = (requests: readonly LoggedRequest[]) =>
+  requests.reduce((sum, request) => sum + (request.bytes ?? 0), 0);
+
+/** A line naming the requests that have not finished. */
+function unfinished(tab: PhoneTab): string {
+  const open = tab.requests.filter((request) => request.bytes === null);
+  const named = open
+    .slice(0, 3)
+    .map((request) => `${pathOf(request.url)}${request.failure ? ` (${request.failure})` : ''}`);
+  return `${open.length} request(s) unfinished${named.length ? `: ${named.join(', ')}` : ''}`;
+}
+
+async function openPhoneTab(browser: Browser): Promise<PhoneTab> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 1.75,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const requests: LoggedRequest[] = [];
+    const byId = new Map<string, LoggedRequest>();
+    cdp.on('Network.requestWillBeSent', (event) => {
+      // A redirect reuses the id; the new entry stands for the request that follows it.
+      const request: LoggedRequest = {
+        url: event.request.url,
+        type: event.type ?? '',
+        bytes: null,
+        encoding: null,
+        failure: null,
+      };
+      byId.set(event.requestId, request);
+      requests.push(request);
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      const request = byId.get(event.requestId);
+      const headers = Object.entries(event.response.headers);
+      const coding = headers.find(([name]) => name.toLowerCase() === 'content-encoding')?.[1];
+      if (request) request.encoding = coding ?? 'identity';
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      const request = byId.get(event.requestId);
+      if (request) request.bytes = event.encodedDataLength;
+    });
+    cdp.on('Network.loadingFailed', (event) => {
+      const request = byId.get(event.requestId);
+      if (request) request.failure = event.errorText;
+    });
+    await cdp.send('Network.enable');
+    return { context, page, cdp, requests };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
 
 async function withTab<T>(browser: Browser, use: (tab: PhoneTab) => Promise<T>): Promise<T> {
   const tab = await openPhoneTab(browser);
@@ -40,30 +191,234 @@ async function withTab<T>(browser: Browser, use: (tab: PhoneTab) => Promise<T>):
   }
 }
 
-async function begin(tab: PhoneTab, plan: VisitPlan) {
+/** Slows the tab's CPU and network as `profile` says. */
+async function applyProfile(cdp: CDPSession, profile: Profile): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuRate });
+  const { network } = profile;
+  if (network === null) return;
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: network.latencyMs,
+    downloadThroughput: bytesPerSecond(network.downKbps),
+    uploadThroughput: bytesPerSecond(network.upKbps),
+  });
+}
+
+/** Lifts the network throttling and keeps the CPU's. */
+async function liftNetwork(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+async function statusOf(page: Page): Promise<string> {
+  const status = page.evaluate(() => window.benchProbe.status());
+  const late = new Promise<string>((resolve) =>
+    setTimeout(() => resolve('the page did not answer'), statusTimeoutMs).unref(),
+  );
+  return Promise.race([status, late]).catch((error: unknown) => String(error));
+}
+
+/**
+ * Runs `wait` in the page and waits for it, but never longer than `timeoutMs`; on giving up,
+ * says where the page had got to, and what else `explain` knows (e.g. requests still open).
+ */
+async function waitInPage<T>(
+  page: Page,
+  what: string,
+  timeoutMs: number,
+  wait: () => Promise<T>,
+  explain: () => string = () => '',
+): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(async () => {
+      const where = [await statusOf(page), explain()].filter(Boolean).join('; ');
+      reject(new Error(`gave up waiting for ${what} after ${timeoutMs / 1000} s (${where})`));
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([page.evaluate(wait), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// ---- The start -----------------------------------------------------------------------------
+
+/** The function the probes call on the grid's first frame. */
+const firstRenderBinding = 'benchFirstRender';
+
+/**
+ * Installs the probes, throttles, and starts the navigation. Resolves to a function giving
+ * ScriptDuration (seconds of script run so far, in ms) as it was when the page called the
+ * first-render binding, or null before the call.
+ */
+async function begin(tab: PhoneTab, plan: VisitPlan): Promise<() => number | null> {
   await tab.page.addInitScript(installProbes, {
     tileCount: plan.tileCount,
     firstRenderBinding,
-    pinnedPage: plan.side.drawsPage ? plan.page : null,
+    page: plan.page,
   });
-  const scriptMs = await scriptTimeAtFirstRender(tab);
+  let scriptMs: number | null = null;
+  await tab.cdp.send('Performance.enable');
+  await tab.page.exposeFunction(firstRenderBinding, async () => {
+    if (scriptMs !== null) return;
+    const { metrics } = await tab.cdp.send('Performance.getMetrics');
+    const seconds = metrics.find((metric) => metric.name === 'ScriptDuration')?.value;
+    if (seconds !== undefined) scriptMs = seconds * 1000;
+  });
   await applyProfile(tab.cdp, plan.profile);
   await tab.page.goto(new URL(plan.side.path(plan.page), plan.origin).href, {
     waitUntil: 'commit',
     timeout: startTimeoutMs(plan.profile),
   });
-  return scriptMs;
+  return () => scriptMs;
 }
 
-function checkRequests(tab: PhoneTab, plan: VisitPlan): void {
-  const curated = tab.network.curated();
-  const asked = curated[0] && new URL(curated[0].url).searchParams.get('page');
+/**
+ * The curated page the side asked for. One that did not take the bench's page (the app reads
+ * it from window.glimmerlyBench) still gets measured, on other photos: the run says so.
+ */
+function askedPage(tab: PhoneTab, plan: VisitPlan): string | null {
+  const first = curated(tab)[0];
+  const asked = first ? new URL(first.url).searchParams.get('page') : null;
   if (asked !== String(plan.page)) {
-    throw new Error(
-      `${plan.side.label} asked for curated page ${asked ?? 'none'}, not the pinned page ` +
-        `${plan.page}: the bench could not show every side the same photos`,
+    log(
+      `${labelOf(plan.side.name)} asked for curated page ${asked ?? 'none'}, not ${plan.page}: ` +
+        'its figures are of other photos',
     );
   }
+  return asked;
+}
+
+/**
+ * The longest of `tasks` over 50 ms and how many there are. A long animation frame counts only
+ * if it blocked (blockingDuration > 0): one that merely waited for a render-blocking stylesheet
+ * to arrive ran no long task.
+ */
+function longest(tasks: readonly TaskSpan[]): { longestTaskMs: number; longTasks: number } {
+  const long = tasks.filter(
+    (task) => task.duration > 50 && (task.kind === 'longtask' || task.blockingDuration > 0),
+  );
+  return {
+    longestTaskMs: Math.max(0, ...long.map((task) => task.duration)),
+    longTasks: long.length,
+  };
+}
+
+/** Waits for the start to be over, then reads its figures; the page has begun to navigate. */
+async function measureStart(
+  tab: PhoneTab,
+  plan: VisitPlan,
+  scriptMs: () => number | null,
+): Promise<StartFigures> {
+  const { page, cdp } = tab;
+  const { network } = plan.profile;
+  const timeoutMs = startTimeoutMs(plan.profile);
+  if (network !== null && !plan.side.wholeGridOnLowEnd) {
+    await waitInPage(page, 'the first screenful of tiles', timeoutMs, () =>
+      window.benchProbe.screenfulPainted(),
+    );
+    await liftNetwork(cdp);
+  }
+  await waitInPage(
+    page,
+    'every tile to load',
+    timeoutMs,
+    () => window.benchProbe.tilesReady(),
+    () => unfinished(tab),
+  );
+  const report = await page.evaluate(() => window.benchProbe.report());
+
+  const painted = report.tilePaints.map((tile) => tile.renderTime).filter((time) => time > 0);
+  if (painted.length === 0) throw new Error('no tile reported an Element Timing paint');
+  const readyTimes = report.tilePaints.map((tile) =>
+    tile.renderTime > 0 ? tile.renderTime : (report.tileLoads[tile.url] ?? Number.NaN),
+  );
+  const wholeGridTimed = network === null || plan.side.wholeGridOnLowEnd;
+  const answerBytes = bytesOf([...curated(tab), ...images(tab)]);
+  const documentBytes = bytesOf(tab.requests.filter((request) => request.type === 'Document'));
+  const floor = (latencies: number, bytes: number) =>
+    network !== null && wholeGridTimed ? floorMs(bytes, network, latencies) : null;
+  const { answerRead, gridBuilt } = report;
+  const answer = curated(tab)[0];
+  return {
+    firstTileMs: Math.min(...painted),
+    lastTileMs: wholeGridTimed ? Math.max(...readyTimes) : null,
+    largestContentfulPaintMs: report.largestContentfulPaint,
+    scriptToFirstRenderMs: scriptMs(),
+    answerToGridMs: answerRead !== null && gridBuilt !== null ? gridBuilt - answerRead : null,
+    answerToGridFromAppMarks: report.fromAppMarks,
+    ...longest(report.tasks),
+    layoutShift: report.layoutShift,
+    curatedRequests: curated(tab).length,
+    imageRequests: images(tab).length,
+    curatedPage: askedPage(tab, plan),
+    curatedWireBytes: answer?.bytes ?? null,
+    curatedEncoding: answer?.encoding ?? null,
+    documentBytes,
+    transferredBytes: answerBytes,
+    chainFloorMs: floor(floors.chain.latencies, documentBytes + answerBytes),
+    oneLatencyFloorMs: floor(floors.oneLatency.latencies, answerBytes),
+  };
+}
+
+// ---- The flight ----------------------------------------------------------------------------
+
+// cc writes PipelineReporter under "benchmark" and "cc"; "viz" adds the display side, and
+// user timing carries the mark that ties the page's clock to the trace's.
+const frameCategories = ['benchmark', 'cc', 'viz', 'blink.user_timing'];
+
+/**
+ * Taps the first tile and measures the opening flight, from the tap to the animation's end;
+ * null if the tap started no flight the probes could see.
+ */
+async function measureFlight(tab: PhoneTab, timeoutMs: number): Promise<FlightFigures | null> {
+  const { page, cdp } = tab;
+  const imagesBefore = images(tab).length;
+  const events = await recordTrace(cdp, frameCategories, async () => {
+    await page.evaluate(() => performance.mark('bench:clock'));
+    await page.locator('.wallpaper-grid .wallpaper-tile').first().tap({ timeout: timeoutMs });
+    await waitInPage(page, 'the opening flight to end', timeoutMs, () =>
+      window.benchProbe.flightEnded(),
+    );
+    // The flight's last frames are reported only once presented.
+    await waitInPage(page, 'the last frames of the flight', timeoutMs, () =>
+      window.benchProbe.presented(),
+    );
+  });
+  const report = await page.evaluate(() => window.benchProbe.report());
+  const { tap, flightStart, flightEnd, flightFrom } = report;
+  if (tap === null) throw new Error('the tap left no timing behind');
+  if (flightStart === null || flightEnd === null || flightFrom === null) return null;
+  const clock = pageClock(events, 'bench:clock');
+  const frames = flightFrames(
+    framesOf(events, clock.pid),
+    clock.toTrace(tap.startTime),
+    clock.toTrace(flightEnd),
+    clock.toTrace(flightStart),
+  );
+  const during = report.tasks.filter(
+    (task) => task.startTime < flightEnd && task.startTime + task.duration > tap.startTime,
+  );
+  return {
+    tapToFirstFrameMs:
+      frames.firstFramePresented === null
+        ? null
+        : clock.toPage(frames.firstFramePresented) - tap.startTime,
+    eventDurationMs: tap.eventDuration,
+    presentedFrames: frames.presented,
+    partialFrames: frames.partial,
+    droppedFrames: frames.dropped,
+    droppedBeforeFirstFrame: frames.droppedBefore,
+    ...longest(during),
+    imageRequestsOnOpen: images(tab).length - imagesBefore,
+    spanFrom: flightFrom,
+  };
 }
 
 /**
@@ -74,20 +429,37 @@ function checkRequests(tab: PhoneTab, plan: VisitPlan): void {
 export function visitStartAndFlight(browser: Browser, plan: VisitPlan): Promise<StartAndFlight> {
   return withTab(browser, async (tab) => {
     const scriptMs = await begin(tab, plan);
-    const figures = await measureStart(
-      tab,
-      {
-        profile: plan.profile,
-        wholeGridThrottled: plan.side.wholeGridOnLowEnd,
-        timeoutMs: startTimeoutMs(plan.profile),
-      },
-      scriptMs,
-    );
-    checkRequests(tab, plan);
-    if (!plan.side.opens) return { start: figures, flight: null };
+    const start = await measureStart(tab, plan, scriptMs);
+    if (!plan.side.opens) return { start, flight: null };
     if (plan.profile.network !== null) await liftNetwork(tab.cdp);
-    return { start: figures, flight: await measureFlight(tab, flightTimeoutMs) };
+    const flight = await measureFlight(tab, flightTimeoutMs);
+    if (flight === null) log(`${labelOf(plan.side.name)}: the tap started no flight to measure`);
+    return { start, flight };
   });
+}
+
+// ---- Memory --------------------------------------------------------------------------------
+
+/** One detailed memory-infra dump of the page's renderer, and its JS heap. */
+async function measureMemory(page: Page, cdp: CDPSession): Promise<MemoryFigures> {
+  const events = await recordTrace(
+    cdp,
+    ['disabled-by-default-memory-infra', 'blink.user_timing'],
+    async () => {
+      // The mark tells which process in the dump is the page's renderer.
+      await page.evaluate(() => performance.mark('bench:memory'));
+      const dump = await cdp.send('Tracing.requestMemoryDump', {
+        deterministic: true,
+        levelOfDetail: 'detailed',
+      });
+      if (!dump.success) throw new Error('Chromium did not take the memory dump');
+    },
+  );
+  const { pid } = pageClock(events, 'bench:memory');
+  // A renderer that decoded nothing has no cc/image_memory dump at all.
+  const decodedImageBytes = allocatorSize(events, pid, 'cc/image_memory') ?? 0;
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  return { decodedImageBytes, jsHeapBytes: heap.usedSize };
 }
 
 /** A cold start, unthrottled, then the whole grid scrolled through and memory measured. */
@@ -98,7 +470,7 @@ export function visitMemory(browser: Browser, plan: VisitPlan): Promise<MemoryFi
     await waitInPage(tab.page, 'every tile to load', timeoutMs, () =>
       window.benchProbe.tilesReady(),
     );
-    checkRequests(tab, plan);
+    askedPage(tab, plan);
     await waitInPage(tab.page, 'the scroll to the end of the grid', timeoutMs, scrollWholeGrid);
     await waitInPage(tab.page, 'every tile to paint', timeoutMs, () =>
       window.benchProbe.allTilesPainted(),

@@ -1,10 +1,9 @@
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { createApiHandler } from './api.ts';
 import { applySecurityHeaders, failAnswer } from './http_answers.ts';
+import { repositoryRoot } from './repository_root.ts';
 import { splitTarget } from './request_target.ts';
 import type { ServerSettings } from './settings.ts';
 import { createStaticFiles } from './static_files.ts';
@@ -19,15 +18,6 @@ export interface RunningServer {
 export interface StartOptions {
   /** The built app to serve; build/app under the repository by default. */
   readonly appDir?: string;
-}
-
-/** The repository root: the nearest folder above this module that holds package.json. */
-function repositoryRoot(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  for (let folder = here; ; folder = dirname(folder)) {
-    if (existsSync(join(folder, 'package.json'))) return folder;
-    if (dirname(folder) === folder) return resolve(here, '..');
-  }
 }
 
 function openableHost(host: string): string {

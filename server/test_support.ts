@@ -4,10 +4,10 @@ import http, {
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
+import { type RecordedRequest, startFakePhotoService } from '../testing/fake_photo_service.ts';
 
 export interface Answer {
   readonly status: number;
@@ -52,31 +52,14 @@ export function request(
   });
 }
 
-export interface SeenRequest {
-  readonly url: string;
-  readonly headers: IncomingHttpHeaders;
-}
+export type SeenRequest = RecordedRequest;
 
-/** A stand-in for the photo service on 127.0.0.1 that records what reaches it. */
+/** The fake photo service, as these tests name its parts. */
 export async function startFakeUpstream(
   answer: (req: IncomingMessage, res: ServerResponse) => void,
-): Promise<{ url: string; seen: SeenRequest[]; close(): Promise<void> }> {
-  const seen: SeenRequest[] = [];
-  const server = http.createServer((req, res) => {
-    seen.push({ url: req.url ?? '', headers: req.headers });
-    answer(req, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    seen,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+): Promise<{ url: string; seen: readonly SeenRequest[]; close(): Promise<void> }> {
+  const service = await startFakePhotoService(answer);
+  return { url: service.origin, seen: service.requests, close: service.close };
 }
 
 /** A fresh temporary folder, removed by the returned function. */

@@ -1,6 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { type Frame, flightFrames, framesOf } from './frames.ts';
-import type { TraceEvent } from './trace.ts';
+import {
+  allocatorSize,
+  type Frame,
+  flightFrames,
+  framesOf,
+  pageClock,
+  type TraceEvent,
+} from './trace.ts';
 
 const renderer = 7;
 
@@ -86,23 +92,80 @@ describe('flightFrames', () => {
   const frames = [
     frame(1, 0, 'STATE_PRESENTED_ALL'), // before the tap
     frame(2, 100, 'STATE_PRESENTED_ALL', false), // the tap's own frame, nothing moves yet
-    frame(3, 116, 'STATE_NO_UPDATE_DESIRED'),
-    frame(4, 133, 'STATE_PRESENTED_ALL'),
+    frame(3, 116, 'STATE_DROPPED'), // lost while the flight was being set up
+    frame(4, 133, 'STATE_PRESENTED_ALL'), // the flight's first frame
     frame(5, 150, 'STATE_DROPPED'),
     frame(6, 166, 'STATE_PRESENTED_PARTIAL'),
-    frame(7, 400, 'STATE_DROPPED'), // after the flight
+    frame(7, 183, 'STATE_NO_UPDATE_DESIRED'),
+    frame(8, 400, 'STATE_DROPPED'), // after the flight
   ];
 
-  test('counts the frames that began between the tap and the end of the flight', () => {
+  test('counts the flight from its first animated frame, and the frames lost before it apart', () => {
     expect(flightFrames(frames, 100, 200, 120)).toEqual({
-      presented: 3,
+      presented: 2,
       partial: 1,
       dropped: 1,
+      droppedBefore: 1,
       firstFramePresented: 153,
     });
   });
 
-  test('has no first frame when nothing animated was presented', () => {
-    expect(flightFrames(frames, 100, 110, 105).firstFramePresented).toBeNull();
+  test('splits at the flight-start time when nothing animated was presented', () => {
+    const still = frames.map((each) => ({ ...each, animated: false }));
+    expect(flightFrames(still, 100, 200, 140)).toEqual({
+      presented: 1,
+      partial: 1,
+      dropped: 1,
+      droppedBefore: 1,
+      firstFramePresented: null,
+    });
+  });
+});
+
+describe('pageClock', () => {
+  const mark: TraceEvent = {
+    name: 'bench:flight-end',
+    cat: 'blink.user_timing',
+    ph: 'I',
+    pid: 42,
+    ts: 5_000_000,
+    args: { data: { startTime: 1500 } },
+  };
+
+  test("maps the page's milliseconds onto the trace's microseconds through a mark", () => {
+    const clock = pageClock([mark], 'bench:flight');
+    expect(clock.pid).toBe(42);
+    expect(clock.toTrace(1600)).toBe(5_100_000);
+    expect(clock.toPage(4_900_000)).toBe(1400);
+  });
+
+  test('says so when the trace has no mark to align with', () => {
+    expect(() => pageClock([{ ...mark, cat: 'devtools.timeline' }], 'bench:flight')).toThrow(
+      'no "bench:flight…" mark',
+    );
+  });
+});
+
+describe('allocatorSize', () => {
+  const dump = (pid: number, hex: string | null): TraceEvent => ({
+    name: 'periodic_interval',
+    ph: 'v',
+    pid,
+    ts: 0,
+    args: {
+      dumps:
+        hex === null
+          ? {}
+          : { allocators: { 'cc/image_memory': { attrs: { size: { value: hex } } } } },
+    },
+  });
+
+  test.each([
+    ['reads the hex size', [dump(3, '1a00')], 0x1a00],
+    ['skips the part of a split dump without allocators', [dump(3, '10'), dump(3, null)], 0x10],
+    ['takes the last dump of the process', [dump(3, '10'), dump(3, '20')], 0x20],
+    ["ignores other processes' dumps", [dump(4, 'ff')], null],
+  ])('%s', (_, events, size) => {
+    expect(allocatorSize(events, 3, 'cc/image_memory')).toBe(size);
   });
 });

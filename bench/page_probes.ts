@@ -1,20 +1,26 @@
 /// <reference lib="dom" />
-// Runs inside the page, before any of its own scripts, as a Playwright init script: Playwright
-// sends the function's source, so it must not reach for anything outside its own body.
-import type { PageReport, TaskSpan } from './page_report.ts';
+// What runs inside the page: the probes, installed before any of the page's own scripts as a
+// Playwright init script, the report they hand back, and the scroll through the grid. Playwright
+// sends each function's source, so each must not reach for anything outside its own body.
 
 export interface ProbeOptions {
   readonly tileCount: number;
   /** A function to call on the grid's first frame, where the bench reads ScriptDuration. */
   readonly firstRenderBinding: string;
-  /** The curated page that the app's one random draw is made to land on; null leaves it be. */
-  readonly pinnedPage: number | null;
+  /** The curated page the app is asked to show, through window.glimmerlyBench. */
+  readonly page: number;
 }
 
 /**
- * What the bench waits on and reads back. The waits on tiles start checking only once asked
- * for, so that an unused one costs the page nothing; each rejects if a tile's image fails.
+ * What the bench hands the app before it runs: `mark` for its 'answer-read' and 'grid-built'
+ * marks (and, if it signals its flight itself, 'bench:flight-start' and 'bench:flight-end'), and
+ * `page`, the curated page to show instead of one drawn at random.
  */
+export interface GlimmerlyBench {
+  mark(name: string): void;
+  readonly page: number;
+}
+
 export interface BenchProbe {
   /** Every tile's image loaded, and every frame painted up to then presented. */
   tilesReady(): Promise<void>;
@@ -22,8 +28,8 @@ export interface BenchProbe {
   screenfulPainted(): Promise<void>;
   /** Every tile painted at least once (after scrolling the whole grid). */
   allTilesPainted(): Promise<void>;
-  /** The opening animation over (the 'bench:flight-end' mark). */
-  readonly flightEnded: Promise<void>;
+  /** The opening animation over, or given up on after the tap started none. */
+  flightEnded(): Promise<void>;
   /** Resolves once every frame painted so far has been presented and reported. */
   presented(): Promise<void>;
   report(): PageReport;
@@ -34,6 +40,7 @@ export interface BenchProbe {
 declare global {
   interface Window {
     benchProbe: BenchProbe;
+    glimmerlyBench?: GlimmerlyBench;
   }
 }
 
@@ -75,19 +82,12 @@ export function installProbes(options: ProbeOptions): void {
     for (const check of paintWaiters.splice(0)) check();
   };
 
-  if (options.pinnedPage !== null) {
-    // The app draws its page with one getRandomValues call on a one-word array; answering that
-    // call with the page number makes nextInt(30) return it, so every side shows the same photos.
-    const original = Crypto.prototype.getRandomValues;
-    const pinned = options.pinnedPage;
-    function pinnedDraw(this: Crypto, array: ArrayBufferView): ArrayBufferView {
-      if (!(array instanceof Uint32Array && array.length === 1)) return original.call(this, array);
-      Crypto.prototype.getRandomValues = original;
-      array[0] = pinned;
-      return array;
-    }
-    Crypto.prototype.getRandomValues = pinnedDraw as Crypto['getRandomValues'];
-  }
+  window.glimmerlyBench = {
+    mark(name) {
+      performance.mark(name);
+    },
+    page: options.page,
+  };
 
   // Each observer with its handler, so that a report can hand over entries still queued.
   const observers: (() => void)[] = [];
@@ -130,7 +130,17 @@ export function installProbes(options: ProbeOptions): void {
   }
   observe('event', (entry) => tapEvents.push(entry as EventTiming), 16);
 
-  addEventListener('click', (event) => (tapStart ??= event.timeStamp), { capture: true });
+  // Animations already running at the tap are not the flight.
+  let before: Set<Animation> | null = null;
+  addEventListener(
+    'click',
+    (event) => {
+      tapStart ??= event.timeStamp;
+      before ??= new Set(document.getAnimations());
+      flight ??= followFlight();
+    },
+    { capture: true },
+  );
 
   const tiles = () => Array.from(document.querySelectorAll<HTMLImageElement>(tileSelector));
   // Checked again at each tile's load or first paint, until it holds.
@@ -214,32 +224,68 @@ export function installProbes(options: ProbeOptions): void {
     return screenful.every((src) => paints.has(src));
   };
 
-  const flightEnded = new Promise<void>((resolve) => {
-    new PerformanceObserver((list, observer) => {
-      if (list.getEntriesByName('bench:flight-end').length === 0) return;
-      observer.disconnect();
-      resolve();
-    }).observe({ type: 'mark', buffered: true });
-  });
-
-  const start = Document.prototype.startViewTransition;
-  if (start) {
-    // The app opens its image view through a view transition: its animation is the flight.
-    Document.prototype.startViewTransition = function (
-      this: Document,
-      ...args: Parameters<Document['startViewTransition']>
-    ) {
-      const transition = start.apply(this, args);
-      transition.ready.then(
-        () => performance.mark('bench:flight-start'),
-        () => {},
-      );
-      transition.finished.finally(() => performance.mark('bench:flight-end')).catch(() => {});
-      return transition;
-    };
-  }
-
   const firstMark = (name: string) => performance.getEntriesByName(name, 'mark')[0]?.startTime;
+
+  // The flight, whatever draws it: the page's own marks if it sets them, else the finite
+  // animations (CSS, Web Animations, a view transition's pseudo-elements) that the tap started,
+  // from the earliest one's start to the last one's end, counting any that start meanwhile.
+  const finite = (animation: Animation) =>
+    Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)) &&
+    animation.playState !== 'finished' &&
+    !before?.has(animation);
+  const startedByTap = () => document.getAnimations().filter(finite);
+  const noFlightAfterMs = 5000;
+  let flight: Promise<void> | null = null;
+  const pageMark = (name: string) =>
+    new Promise<void>((resolve) => {
+      new PerformanceObserver((list, observer) => {
+        if (list.getEntriesByName(name).length === 0) return;
+        observer.disconnect();
+        resolve();
+      }).observe({ type: 'mark', buffered: true });
+    });
+  const followFlight = () =>
+    new Promise<void>((resolve) => {
+      const giveUpAt = performance.now() + noFlightAfterMs;
+      const seen = new Set<Animation>();
+      async function follow(running: Animation[]) {
+        await Promise.all(running.map((animation) => animation.ready.catch(() => {})));
+        const starts = running.map((animation) => Number(animation.startTime ?? Number.NaN));
+        const start = Math.min(...starts.filter(Number.isFinite));
+        performance.mark('bench:animations-start', {
+          startTime: Number.isFinite(start) ? start : performance.now(),
+        });
+        for (let batch = running; batch.length > 0; ) {
+          for (const animation of batch) seen.add(animation);
+          await Promise.all(batch.map((animation) => animation.finished.catch(() => {})));
+          batch = startedByTap().filter((animation) => !seen.has(animation));
+        }
+        performance.mark('bench:animations-end');
+        // A page that marked its flight's start has the last word on its end.
+        if (firstMark('bench:flight-start') !== undefined) await pageMark('bench:flight-end');
+        resolve();
+      }
+      function look() {
+        if (firstMark('bench:flight-end') !== undefined) return resolve();
+        const running = firstMark('bench:flight-start') === undefined ? startedByTap() : [];
+        if (running.length > 0) void follow(running);
+        else if (performance.now() > giveUpAt) resolve();
+        else requestAnimationFrame(look);
+      }
+      look();
+    });
+
+  function flightSpan(): Pick<PageReport, 'flightStart' | 'flightEnd' | 'flightFrom'> {
+    const [start, end] = [firstMark('bench:flight-start'), firstMark('bench:flight-end')];
+    if (start !== undefined && end !== undefined) {
+      return { flightStart: start, flightEnd: end, flightFrom: 'page marks' };
+    }
+    const [from, to] = [firstMark('bench:animations-start'), firstMark('bench:animations-end')];
+    if (from !== undefined && to !== undefined) {
+      return { flightStart: from, flightEnd: to, flightFrom: 'animations' };
+    }
+    return { flightStart: null, flightEnd: null, flightFrom: null };
+  }
 
   function report(): PageReport {
     for (const flush of observers) flush();
@@ -271,8 +317,7 @@ export function installProbes(options: ProbeOptions): void {
                   ? null
                   : Math.max(...interaction.map((entry) => entry.duration)),
             },
-      flightStart: firstMark('bench:flight-start') ?? null,
-      flightEnd: firstMark('bench:flight-end') ?? null,
+      ...flightSpan(),
     };
   }
 
@@ -282,11 +327,69 @@ export function installProbes(options: ProbeOptions): void {
     screenfulPainted: waiting(screenfulPainted),
     // The tiles' addresses are distinct, so one paint per address is one per tile.
     allTilesPainted: waiting(() => gridBuilt !== null && paints.size >= options.tileCount),
-    flightEnded,
+    flightEnded: () => flight ?? Promise.reject(new Error('no tap has reached the page')),
     presented,
     report,
     status: () =>
       `grid ${gridBuilt === null ? 'not built' : 'built'}, ${loadedTiles} tiles loaded, ` +
       `${paints.size} painted, ${barriers.length} presentation marker(s) pending`,
   };
+}
+
+export interface TilePaint {
+  readonly url: string;
+  /** Element Timing's paint time; 0 when Chromium never painted the tile (off the screen). */
+  readonly renderTime: number;
+}
+
+export interface TaskSpan {
+  readonly kind: 'longtask' | 'long-animation-frame';
+  readonly startTime: number;
+  readonly duration: number;
+  /** A long animation frame's blockingDuration; 0 for a long task. */
+  readonly blockingDuration: number;
+}
+
+export interface TapTiming {
+  /** The tap's own timestamp, from the click event. */
+  readonly startTime: number;
+  /** Event Timing's duration for the tap's slowest event, or null below its 16 ms threshold. */
+  readonly eventDuration: number | null;
+}
+
+export interface PageReport {
+  readonly tilePaints: readonly TilePaint[];
+  /** Load event time of each tile's image, by address. */
+  readonly tileLoads: Readonly<Record<string, number>>;
+  readonly largestContentfulPaint: number | null;
+  /** Sum of layout-shift values not caused by input, as CLS counts them. */
+  readonly layoutShift: number;
+  readonly tasks: readonly TaskSpan[];
+  /** When the answer was fully read: the app's 'answer-read' mark, else the response's end. */
+  readonly answerRead: number | null;
+  /** When all tiles were in the DOM: the app's 'grid-built' mark, else a mutation observer's. */
+  readonly gridBuilt: number | null;
+  /** Whether the two above came from the app's own marks. */
+  readonly fromAppMarks: boolean;
+  readonly tap: TapTiming | null;
+  /**
+   * The opening animation's start and end: the page's own 'bench:flight-start' and
+   * 'bench:flight-end' marks, else the span of the finite animations the tap started.
+   */
+  readonly flightStart: number | null;
+  readonly flightEnd: number | null;
+  /** Where the two above came from; null when no flight was seen. */
+  readonly flightFrom: 'page marks' | 'animations' | null;
+}
+
+/** Scrolls the grid's container down a screen at a time to the end, a frame pair per step. */
+export async function scrollWholeGrid(): Promise<void> {
+  const body = document.querySelector<HTMLElement>('.home-body');
+  if (!body) throw new Error('The page has no .home-body to scroll');
+  const frame = () =>
+    new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  while (body.scrollTop + body.clientHeight < body.scrollHeight - 1) {
+    body.scrollTop += body.clientHeight;
+    await frame();
+  }
 }

@@ -1,0 +1,136 @@
+import { describe, expect, test } from 'vitest';
+import { buildRows, type Records, type Row, type StartRecord } from './rows.ts';
+import type { ShippedBytes } from './shipped_bytes.ts';
+import { type ProfileName, type SideName, sideNames } from './sides.ts';
+import type { FlightFigures, StartFigures } from './visit.ts';
+
+const start: StartFigures = {
+  firstTileMs: 100,
+  lastTileMs: 1000,
+  largestContentfulPaintMs: 100,
+  scriptToFirstRenderMs: 10,
+  answerToGridMs: 5,
+  answerToGridFromAppMarks: true,
+  longestTaskMs: 0,
+  longTasks: 0,
+  layoutShift: 0,
+  curatedRequests: 1,
+  imageRequests: 80,
+  curatedPage: '1',
+  curatedWireBytes: 20_000,
+  curatedEncoding: 'gzip',
+  documentBytes: 1000,
+  transferredBytes: 100_000,
+  chainFloorMs: 1000,
+  oneLatencyFloorMs: 900,
+};
+
+const flight = (droppedFrames: number): FlightFigures => ({
+  tapToFirstFrameMs: 50,
+  eventDurationMs: null,
+  presentedFrames: 20,
+  partialFrames: 0,
+  droppedFrames,
+  droppedBeforeFirstFrame: 2,
+  longestTaskMs: 0,
+  longTasks: 0,
+  imageRequestsOnOpen: 0,
+  spanFrom: 'animations',
+});
+
+/** One round of every side on both profiles, each side's flight dropping `dropped[side]`. */
+function records(dropped: Partial<Record<SideName, number | null>>): Records {
+  const starts: StartRecord[] = sideNames.flatMap((side) =>
+    (['unthrottled', 'low-end'] as ProfileName[]).map((profile) => {
+      const lost = dropped[side];
+      return { round: 0, side, profile, start, flight: lost == null ? null : flight(lost) };
+    }),
+  );
+  const memories = (['glimmerly', 'bare'] as const).map((side) => ({
+    round: 0,
+    side,
+    memory: { decodedImageBytes: 300 << 20, jsHeapBytes: 1 << 20 },
+  }));
+  return { rounds: 1, starts, memories };
+}
+
+const shipped: ShippedBytes = { js: 10_000, css: 1000, lazyJs: 0, files: ['inline'] };
+const rowsOf = (dropped: Partial<Record<SideName, number | null>>) =>
+  buildRows({
+    records: records(dropped),
+    shipped: Object.fromEntries(sideNames.map((side) => [side, shipped])) as Record<
+      SideName,
+      ShippedBytes
+    >,
+    curated: { encoding: 'br', wireBytes: 20_000, decodedBytes: 100_000, decodesToSame: true },
+    demoServer: { runs: 1, portraits: 80, samplesMs: [180], bytesPerRun: 1 },
+  });
+const row = (rows: readonly Row[], figure: string) => rows.find((each) => each.figure === figure);
+
+describe('buildRows', () => {
+  test('keeps the figure names that other tools read from results.json', () => {
+    const figures = rowsOf({ glimmerly: 0, photoswipe: 0 }).map((each) => each.figure);
+    expect(figures).toEqual(
+      expect.arrayContaining([
+        'compressed JS shipped before the first image (gzip -9)',
+        'compressed CSS shipped before the first image (gzip -9)',
+        'script time to first render (grid), low-end',
+        'answer to all tiles in the DOM, low-end',
+        'first tile painted, unthrottled',
+        'first tile painted, low-end',
+        'largest contentful paint, low-end',
+        'last tile painted, unthrottled',
+        'last tile painted, low-end',
+        'all tiles painted ÷ network floor, low-end',
+        'longest task during start, unthrottled',
+        'longest task during start, low-end',
+        'layout shift (worst run, both profiles)',
+        'tap to first frame of the flight, unthrottled',
+        "tap's Event Timing duration, unthrottled",
+        'dropped frames during the opening flight, unthrottled',
+        'longest task during the opening flight, unthrottled',
+        'tap to first frame of the flight, 4x CPU',
+        "tap's Event Timing duration, 4x CPU",
+        'dropped frames during the opening flight, 4x CPU',
+        'longest task during the opening flight, 4x CPU',
+        'requests at start: curated + images (every run)',
+        'image requests on opening the view (worst run)',
+        'decoded image memory after scrolling the whole grid',
+        'JS heap used after scrolling the whole grid',
+        'demo server: time to serve the first 80 portraits cold',
+      ]),
+    );
+  });
+
+  test.each([
+    ['as many as PhotoSwipe meets it', 0, 0, true],
+    ['fewer than PhotoSwipe meets it', 1, 3, true],
+    ['more than PhotoSwipe misses it', 2, 1, false],
+  ])('dropped frames at 4x: %s', (_, ours, theirs, met) => {
+    const rows = rowsOf({ glimmerly: ours, photoswipe: theirs });
+    expect(row(rows, 'dropped frames during the opening flight, 4x CPU')).toMatchObject({
+      cells: { glimmerly: `${ours} of ${ours + 20}`, photoswipe: `${theirs} of ${theirs + 20}` },
+      target: '≤ PhotoSwipe',
+      met,
+    });
+  });
+
+  test('a flight the bench could not see leaves empty cells and no verdict', () => {
+    const rows = rowsOf({ glimmerly: null, photoswipe: 0 });
+    for (const figure of [
+      'dropped frames during the opening flight, 4x CPU',
+      'tap to first frame of the flight, unthrottled',
+      'image requests on opening the view (worst run)',
+    ]) {
+      expect(row(rows, figure)).toMatchObject({ cells: { glimmerly: '' }, met: null });
+    }
+  });
+
+  test('decoded image memory equal to the bare page meets "≤ bare page"', () => {
+    expect(row(rowsOf({}), 'decoded image memory after scrolling the whole grid')).toMatchObject({
+      target: '≤ bare page',
+      met: true,
+      cells: { glimmerly: '300.0 MiB' },
+    });
+  });
+});
