@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { appIcon, iconSizes } from './scripts/app_icons.ts';
+import { glimmerlyShellWorker } from './scripts/shell_worker.ts';
 
 // The icons are drawn at build time, and on request by the dev server.
 function glimmerlyIcons(): Plugin {
@@ -72,7 +73,7 @@ function glimmerlyEndpoints(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [glimmerlyIcons(), glimmerlyEndpoints(), inlineEntry()],
+  plugins: [glimmerlyIcons(), glimmerlyEndpoints(), inlineEntry(), glimmerlyShellWorker()],
   define: {
     __GLIMMERLY_API_KEY__: JSON.stringify(process.env.GLIMMERLY_API_KEY ?? ''),
     __GLIMMERLY_API_HOST__: JSON.stringify(process.env.GLIMMERLY_API_HOST ?? ''),

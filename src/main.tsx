@@ -1,6 +1,7 @@
 import playfairDisplay from '@fontsource/playfair-display/files/playfair-display-latin-400-normal.woff2?url';
 import { type App, AppFrame, runApp, type Theme } from './platform/frame.tsx';
 import { browserPlatform } from './platform/platform.ts';
+import { registerShellWorker } from './shell/register.ts';
 import { Home } from './views/home.tsx';
 import './styles.css';
 
@@ -35,6 +36,8 @@ export function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
   runApp(MyApp, browserPlatform(), root);
+  // Only a build has the worker; the dev server serves the sources as they change.
+  if (import.meta.env.PROD) registerShellWorker();
 }
 
 main();
