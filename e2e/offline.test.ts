@@ -71,8 +71,18 @@ describe('an installed app', () => {
     phone,
   }) => {
     const { page, context, pageErrors } = phone;
+    await page.addInitScript(() => {
+      const refused: string[] = [];
+      Object.assign(window, { refused });
+      document.addEventListener('securitypolicyviolation', (event) =>
+        refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
+    });
     await installApp(page, app.url);
     expect(pageErrors).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+      [],
+    );
 
     await context.setOffline(true);
     const start = await page.reload();
@@ -124,6 +134,13 @@ describe('an installed app', () => {
 
     const caches = await cached(page);
     expect(Object.values(caches)).toEqual([await shellFiles(builtApp)]);
+
+    // The worker itself is always revalidated, so that a new build is seen on the next start.
+    const worker = await fetch(`${app.url}/${shellWorkerFile}`);
+    expect([worker.headers.get('content-type'), worker.headers.get('cache-control')]).toEqual([
+      'text/javascript; charset=utf-8',
+      'no-cache',
+    ]);
   });
 });
 
