@@ -109,6 +109,28 @@ describe('an installed app', () => {
     expect(await page.evaluate(async () => (await fetch('/icon-192.png')).ok)).toBe(true);
   });
 
+  test('registers its worker only once the first tile is painted', async ({ phone }) => {
+    const { page } = phone;
+    await page.addInitScript(() => {
+      const order: string[] = [];
+      Object.assign(window, { order });
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = (...args) => {
+        order.push('register');
+        return register(...args);
+      };
+      new PerformanceObserver((list) => {
+        if (list.getEntries().length > 0 && !order.includes('tile')) order.push('tile');
+      }).observe({ type: 'element', buffered: true });
+    });
+    await installApp(page, app.url);
+    expect(await page.evaluate(() => (window as unknown as { order: string[] }).order)).toEqual([
+      'tile',
+      'register',
+    ]);
+  });
+
   test('keeps the build and nothing else: a fresh curated page and fresh pictures every start', async ({
     phone,
   }) => {
