@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { appIcon, iconSizes } from './scripts/app_icons.ts';
 import { buildConstants } from './scripts/build_constants.ts';
+import { glimmerlyShellWorker } from './scripts/shell_worker.ts';
 
 // The icons are drawn at build time, and on request by the dev server.
 function glimmerlyIcons(): Plugin {
@@ -73,7 +74,7 @@ function glimmerlyEndpoints(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [glimmerlyIcons(), glimmerlyEndpoints(), inlineEntry()],
+  plugins: [glimmerlyIcons(), glimmerlyEndpoints(), inlineEntry(), glimmerlyShellWorker()],
   define: buildConstants(process.env),
   build: {
     outDir: 'build/app',

@@ -6,6 +6,7 @@ import { type BenchHooks, noMarks } from './platform/bench_hooks.ts';
 import { windowMedia } from './platform/media.ts';
 import { browserPlatform } from './platform/platform.ts';
 import { fixedRandom } from './platform/random.ts';
+import { registerShellWorker } from './shell/register.ts';
 import { MessageBars } from './ui/message_bars.tsx';
 import { createMessageQueue, type MessageQueue } from './ui/messages.ts';
 import { createNavigationStack } from './ui/navigation.ts';
@@ -81,6 +82,8 @@ export function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
   render(<MyApp />, root);
+  // Only a build has the worker; the dev server serves the sources as they change.
+  if (import.meta.env.PROD) registerShellWorker();
 }
 
 main();

@@ -1,0 +1,219 @@
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { shellManifest, shellWorkerFile, shellWorkerScript } from '../scripts/shell_worker.ts';
+import { startServer } from '../server/app_server.ts';
+import { expect, settles, test } from './fixtures.ts';
+import { type App, startApp } from './harness.ts';
+
+const tiles = 'button.wallpaper-tile';
+const builtApp = new URL('../build/app/', import.meta.url).pathname;
+
+/** The build's files but its worker, as paths from the app's root: what the shell must hold. */
+async function shellFiles(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(folder.length).replace(/^\/?/, '/'))
+    .filter((path) => path !== `/${shellWorkerFile}`)
+    .sort();
+}
+
+/** Waits for the grid and all its pictures. */
+async function gridLoaded(page: Page): Promise<void> {
+  await expect.poll(() => page.locator(tiles).count(), settles).toBe(80);
+  await expect
+    .poll(
+      () =>
+        page
+          .locator(`${tiles} img`)
+          .evaluateAll((all: HTMLImageElement[]) => all.filter((img) => img.complete).length),
+      settles,
+    )
+    .toBe(80);
+}
+
+/** The first visit: the grid, then the worker active with its shell in the cache. */
+async function installApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await gridLoaded(page);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+      settles,
+    )
+    .toBe('activated');
+}
+
+/** Every cache of the origin, by name, with the paths it holds. */
+function cached(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const found: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const requests = await (await caches.open(name)).keys();
+      found[name] = requests.map((request) => new URL(request.url).pathname).sort();
+    }
+    return found;
+  });
+}
+
+describe('an installed app', () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app?.stop());
+
+  test('starts offline with its top bar and spinner, and its curated request fails as ever', async ({
+    phone,
+  }) => {
+    const { page, context, pageErrors } = phone;
+    await page.addInitScript(() => {
+      const refused: string[] = [];
+      Object.assign(window, { refused });
+      document.addEventListener('securitypolicyviolation', (event) =>
+        refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
+    });
+    await installApp(page, app.url);
+    expect(pageErrors).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+      [],
+    );
+
+    await context.setOffline(true);
+    const start = await page.reload();
+    expect(start?.fromServiceWorker()).toBe(true);
+    expect(await page.locator('header.app-bar h1.brand-name').textContent()).toBe('glimmerly');
+    await expect.poll(() => pageErrors.length, settles).toBeGreaterThan(0);
+    expect(pageErrors.map(({ name, message }) => `${name}: ${message}`)).toEqual([
+      'TypeError: Failed to fetch',
+    ]);
+    expect(await page.getByRole('progressbar').isVisible()).toBe(true);
+    expect(await page.locator(tiles).count()).toBe(0);
+    // The brand's face comes from the shell too.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [...document.fonts].some(
+              (face) => face.family === 'PlayfairDisplay' && face.status === 'loaded',
+            ),
+          ),
+        settles,
+      )
+      .toBe(true);
+    expect(await page.evaluate(async () => (await fetch('/icon-192.png')).ok)).toBe(true);
+  });
+
+  test('registers its worker only once the first tile is painted', async ({ phone }) => {
+    const { page } = phone;
+    await page.addInitScript(() => {
+      const order: string[] = [];
+      Object.assign(window, { order });
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = (...args) => {
+        order.push('register');
+        return register(...args);
+      };
+      new PerformanceObserver((list) => {
+        if (list.getEntries().length > 0 && !order.includes('tile')) order.push('tile');
+      }).observe({ type: 'element', buffered: true });
+    });
+    await installApp(page, app.url);
+    expect(await page.evaluate(() => (window as unknown as { order: string[] }).order)).toEqual([
+      'tile',
+      'register',
+    ]);
+  });
+
+  test('keeps the build and nothing else: a fresh curated page and fresh pictures every start', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await installApp(page, app.url);
+
+    const answers: { path: string; fromWorker: boolean }[] = [];
+    page.on('response', (response) => {
+      answers.push({
+        path: new URL(response.url()).pathname,
+        fromWorker: response.fromServiceWorker(),
+      });
+    });
+    await page.reload();
+    await gridLoaded(page);
+
+    const curated = answers.filter(({ path }) => path === '/v1/curated');
+    const pictures = answers.filter(({ path }) => path.startsWith('/photos/'));
+    expect(curated).toEqual([{ path: '/v1/curated', fromWorker: false }]);
+    expect(pictures.length).toBe(80);
+    expect(pictures.every(({ fromWorker }) => !fromWorker)).toBe(true);
+    expect(answers.find(({ path }) => path === '/')?.fromWorker).toBe(true);
+
+    const caches = await cached(page);
+    expect(Object.values(caches)).toEqual([await shellFiles(builtApp)]);
+
+    // The worker itself is always revalidated, so that a new build is seen on the next start.
+    const worker = await fetch(`${app.url}/${shellWorkerFile}`);
+    expect([worker.headers.get('content-type'), worker.headers.get('cache-control')]).toEqual([
+      'text/javascript; charset=utf-8',
+      'no-cache',
+    ]);
+  });
+});
+
+describe('a new build', () => {
+  let folder: string;
+  let appDir: string;
+  let server: { url: string; close(): Promise<void> };
+  beforeAll(async () => {
+    // A copy of the build of its own, which this test may rebuild under the running server.
+    folder = await mkdtemp(join(tmpdir(), 'glimmerly-shell-'));
+    appDir = join(folder, 'app');
+    await cp(builtApp, appDir, { recursive: true });
+    server = await startServer(
+      { host: '127.0.0.1', port: 0, apiKey: undefined, apiHost: '' },
+      { appDir },
+    );
+  });
+  afterAll(async () => {
+    await server?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** Changes the page as a new build would, and writes that build's worker. */
+  async function rebuild(): Promise<void> {
+    const page = join(appDir, 'index.html');
+    await writeFile(
+      page,
+      (await readFile(page, 'utf8')).replace('</head>', '<!-- next build --></head>'),
+    );
+    const files = new Map<string, Uint8Array>();
+    for (const path of await shellFiles(appDir)) {
+      files.set(path.slice(1), await readFile(join(appDir, path)));
+    }
+    await writeFile(join(appDir, shellWorkerFile), await shellWorkerScript(shellManifest(files)));
+  }
+
+  test('replaces the shell: a new worker, its own cache, the old one gone', async ({ phone }) => {
+    const { page } = phone;
+    await installApp(page, server.url);
+    const [first] = Object.keys(await cached(page));
+
+    await rebuild();
+    // What the browser does on a navigation, asked for at once.
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect
+      .poll(async () => Object.keys(await cached(page)), settles)
+      .toEqual([expect.not.stringMatching(first ?? '')]);
+    expect(Object.values(await cached(page))).toEqual([await shellFiles(appDir)]);
+
+    await page.reload();
+    expect(await page.content()).toContain('<!-- next build -->');
+    await expect.poll(() => page.locator(tiles).count(), settles).toBe(80);
+  });
+});

@@ -1,0 +1,210 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { expect, settles, test } from './fixtures.ts';
+import { type App, startApp } from './harness.ts';
+
+const tiles = 'button.wallpaper-tile';
+const confirmation = 'Glimmerly downloaded successfully';
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.stop());
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+async function box(page: Page, selector: string): Promise<Box> {
+  const found = await page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} is not on screen`);
+  return found;
+}
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto(app.url);
+  await expect.poll(() => page.locator(tiles).count(), settles).toBe(80);
+}
+
+interface Insets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+interface Fit {
+  readonly appBar: Box;
+  /** The centre of the brand title: the middle of the bar less its insets. */
+  readonly titleCentre: readonly [number, number];
+  readonly firstTileY: number;
+  readonly panelX: number;
+  readonly backBottom: number;
+  /** The message bar's box and paddings (top right bottom left). */
+  readonly bar: Box;
+  readonly barPadding: string;
+}
+
+describe('safe areas', () => {
+  // A phone without insets must lay out exactly as before; the others are a notched phone held
+  // upright (status bar and home indicator) and turned with its notch on the left.
+  test.for<[string, { width: number; height: number }, Insets | null, Fit]>([
+    [
+      'a phone without insets',
+      { width: 360, height: 640 },
+      null,
+      {
+        appBar: { x: 0, y: 0, width: 360, height: 56 },
+        titleCentre: [180, 28],
+        firstTileY: 56,
+        panelX: 90,
+        backBottom: 590,
+        bar: { x: 0, y: 592, width: 360, height: 48 },
+        barPadding: '14px 16px',
+      },
+    ],
+    [
+      'a notched phone held upright',
+      { width: 360, height: 640 },
+      { top: 24, right: 0, bottom: 34, left: 0 },
+      {
+        appBar: { x: 0, y: 0, width: 360, height: 80 },
+        titleCentre: [180, 52],
+        firstTileY: 80,
+        panelX: 90,
+        backBottom: 556,
+        bar: { x: 0, y: 558, width: 360, height: 82 },
+        barPadding: '14px 16px 48px',
+      },
+    ],
+    [
+      'a notched phone turned, notch on the left',
+      { width: 640, height: 360 },
+      { top: 0, right: 0, bottom: 21, left: 44 },
+      {
+        appBar: { x: 0, y: 0, width: 640, height: 56 },
+        titleCentre: [342, 28],
+        firstTileY: 56,
+        panelX: 182,
+        backBottom: 289,
+        bar: { x: 0, y: 291, width: 640, height: 69 },
+        barPadding: '14px 16px 35px 60px',
+      },
+    ],
+  ])(
+    'keep the bar, the controls and the message clear of the insets on %s',
+    async ([, viewport, insets, fit], { phone }) => {
+      const { page, context } = phone;
+      await page.setViewportSize(viewport);
+      if (insets) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+      }
+      await openHome(page);
+      expect(await box(page, '.app-bar')).toEqual(fit.appBar);
+      const title = await box(page, '.brand-name');
+      expect(title.x + title.width / 2).toBeCloseTo(fit.titleCentre[0], 0);
+      expect(title.y + title.height / 2).toBeCloseTo(fit.titleCentre[1], 0);
+      expect((await box(page, tiles)).y).toBe(fit.firstTileY);
+
+      await page.locator(tiles).first().tap();
+      const back = page.getByRole('button', { name: 'Back' });
+      await back.waitFor();
+      // The picture stays full-bleed under the insets.
+      expect(await box(page, '.image-box')).toEqual({ x: 0, y: 0, ...viewport });
+      expect((await box(page, '.download-panel')).x).toBeCloseTo(fit.panelX, 0);
+      const backBox = await back.boundingBox();
+      expect((backBox?.y ?? 0) + (backBox?.height ?? 0)).toBeCloseTo(fit.backBottom, 0);
+
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+      await download;
+      await page.getByRole('status').getByText(confirmation).waitFor();
+      // Wait out the bar's slide-in before measuring it.
+      await expect
+        .poll(() => page.locator('.message-bar').evaluate((bar) => bar.getAnimations().length))
+        .toBe(0);
+      const bar = await box(page, '.message-bar');
+      expect(bar.x).toBe(fit.bar.x);
+      expect(bar.width).toBe(fit.bar.width);
+      expect(bar.y).toBeCloseTo(fit.bar.y, 0);
+      expect(bar.height).toBeCloseTo(fit.bar.height, 0);
+      expect(
+        await page.locator('.message-bar').evaluate((el) => getComputedStyle(el).padding),
+      ).toBe(fit.barPadding);
+    },
+  );
+});
+
+/** The colours of the screenshot of `clip`, as [r, g, b] per device pixel. */
+async function pixels(page: Page, clip: Box): Promise<number[][]> {
+  const png = await page.screenshot({ clip, scale: 'device' });
+  return page.evaluate(
+    async (bytes) => {
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const drawing = canvas.getContext('2d');
+      if (!drawing) throw new Error('no 2d context');
+      drawing.drawImage(bitmap, 0, 0);
+      const { data } = drawing.getImageData(0, 0, bitmap.width, bitmap.height);
+      const found: number[][] = [];
+      for (let i = 0; i < data.length; i += 4)
+        found.push([data[i], data[i + 1], data[i + 2]] as number[]);
+      return found;
+    },
+    [...png],
+  );
+}
+
+describe('the focus ring', () => {
+  test.for<[string, 'first' | 'last']>([
+    ['the first tile, under the top bar', 'first'],
+    ['the last tile, at the end of the scroll', 'last'],
+  ])('shows whole around %s', async ([, which], { phone }) => {
+    const { page } = phone;
+    await openHome(page);
+    // A key press makes the focus a keyboard's, so that the ring shows.
+    await page.keyboard.press('Tab');
+    const tile = page.locator(tiles)[which]();
+    if (which === 'last') await tile.focus();
+    await expect.poll(() => tile.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
+
+    const { ring, clip } = await tile.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const reach = Number.parseFloat(style.outlineOffset) + Number.parseFloat(style.outlineWidth);
+      const r = el.getBoundingClientRect();
+      const scroller = el.closest('.home-body')?.getBoundingClientRect();
+      if (!scroller) throw new Error('the tile is not in the scrolling body');
+      const edges = (b: DOMRect, grow: number) => ({
+        top: b.top - grow,
+        bottom: b.bottom + grow,
+        left: b.left - grow,
+        right: b.right + grow,
+      });
+      return { ring: edges(r, reach), clip: edges(scroller, 0) };
+    });
+    // Within a device pixel: the scroll ends a fraction of a pixel short of the last tile's edge.
+    const pixel = 0.5;
+    expect(ring.top).toBeGreaterThanOrEqual(clip.top - pixel);
+    expect(ring.bottom).toBeLessThanOrEqual(clip.bottom + pixel);
+    expect(ring.left).toBeGreaterThanOrEqual(clip.left - pixel);
+    expect(ring.right).toBeLessThanOrEqual(clip.right + pixel);
+
+    // And it is painted: the tile's outer edge, on the side the scroll clips, is the theme blue.
+    const tileBox = await tile.boundingBox();
+    if (!tileBox) throw new Error('the tile is not on screen');
+    const edgeY = which === 'first' ? tileBox.y : tileBox.y + tileBox.height - 2;
+    const edge = await pixels(page, { x: tileBox.x + 40, y: edgeY, width: 40, height: 2 });
+    for (const [r, g, b] of edge) {
+      expect([r, g, b].map((c, i) => Math.abs((c ?? 0) - ([33, 150, 243][i] ?? 0)) <= 2)).toEqual([
+        true,
+        true,
+        true,
+      ]);
+    }
+  });
+});

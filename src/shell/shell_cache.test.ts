@@ -1,0 +1,129 @@
+import { describe, expect, test } from 'vitest';
+import {
+  dropOtherShells,
+  precacheShell,
+  type RequestHead,
+  type ShellManifest,
+  shellCacheName,
+  shellKeyFor,
+} from './shell_cache.ts';
+
+const scope = 'https://glimmerly.test/';
+const font = 'assets/brand-AbC123xy.woff2';
+const manifest: ShellManifest = {
+  version: 'v2',
+  files: [
+    { path: 'index.html', sha256: '' },
+    { path: font, sha256: '' },
+    { path: 'icon-192.png', sha256: '' },
+    { path: 'manifest.webmanifest', sha256: '' },
+  ],
+};
+
+describe('shellKeyFor', () => {
+  const page = `${scope}index.html`;
+  test.each<[string, Partial<RequestHead> & { url: string }, string | null]>([
+    ['the start address', { url: scope, mode: 'navigate' }, page],
+    ['the start address with a query', { url: `${scope}?source=home`, mode: 'navigate' }, page],
+    ['the page by its name', { url: page, mode: 'navigate' }, page],
+    ['the font', { url: `${scope}${font}` }, `${scope}${font}`],
+    ['an icon', { url: `${scope}icon-192.png` }, `${scope}icon-192.png`],
+    ['the manifest', { url: `${scope}manifest.webmanifest` }, `${scope}manifest.webmanifest`],
+    ['the curated answer', { url: `${scope}v1/curated?per_page=80&page=7`, mode: 'cors' }, null],
+    ['the curated answer opened as a page', { url: `${scope}v1/curated`, mode: 'navigate' }, null],
+    ['a demo picture', { url: `${scope}photos/3/pexels-photo-3.png?h=1200&w=800` }, null],
+    ['a live picture', { url: 'https://images.pexels.com/photos/3/pexels-photo-3.jpeg' }, null],
+    ['a file of an older build', { url: `${scope}assets/brand-Old999zz.woff2` }, null],
+    ['a shell file with a query', { url: `${scope}icon-192.png?v=1` }, null],
+    ['the worker itself', { url: `${scope}sw.js` }, null],
+    ['a page of another origin', { url: 'https://other.test/', mode: 'navigate' }, null],
+    ['a POST to the page', { url: scope, mode: 'navigate', method: 'POST' }, null],
+  ])('%s', (_, request, key) => {
+    expect(shellKeyFor({ method: 'GET', mode: 'no-cors', ...request }, scope, manifest)).toBe(key);
+  });
+});
+
+/** Caches in memory, enough of CacheStorage for the shell. */
+function memoryCaches() {
+  const stores = new Map<string, Map<string, Response>>();
+  const storage = {
+    async open(name: string) {
+      const kept = stores.get(name) ?? new Map<string, Response>();
+      stores.set(name, kept);
+      return {
+        async put(key: string, response: Response) {
+          kept.set(key, response);
+        },
+        async match(key: string) {
+          return kept.get(key);
+        },
+      };
+    },
+    keys: async () => [...stores.keys()],
+    delete: async (name: string) => stores.delete(name),
+  };
+  return { storage: storage as unknown as CacheStorage, stores };
+}
+
+async function sha256(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+describe('precacheShell', () => {
+  const bodies: Record<string, string> = { 'index.html': '<!doctype html>', 'icon.png': 'png' };
+  const built = async (): Promise<ShellManifest> => ({
+    version: 'v3',
+    files: await Promise.all(
+      Object.entries(bodies).map(async ([path, body]) => ({ path, sha256: await sha256(body) })),
+    ),
+  });
+  const server =
+    (served: Record<string, string | number>) =>
+    async (request: Request): Promise<Response> => {
+      const body = served[new URL(request.url).pathname.slice(1)] ?? 404;
+      return typeof body === 'number' ? new Response('', { status: body }) : new Response(body);
+    };
+
+  test('keeps every file of the build, fetched past the HTTP cache', async () => {
+    const { storage, stores } = memoryCaches();
+    const modes: string[] = [];
+    const serve = server(bodies);
+    await precacheShell(
+      storage,
+      (request) => {
+        modes.push(request.cache);
+        return serve(request);
+      },
+      scope,
+      await built(),
+    );
+    const store = stores.get(shellCacheName(await built()));
+    expect([...(store?.keys() ?? [])].sort()).toEqual([`${scope}icon.png`, `${scope}index.html`]);
+    expect(await store?.get(`${scope}index.html`)?.text()).toBe('<!doctype html>');
+    expect(modes).toEqual(['no-cache', 'no-cache']);
+  });
+
+  test.each<[string, Record<string, string | number>, RegExp]>([
+    ['a file is missing', { 'index.html': '<!doctype html>' }, /icon\.png answered 404/],
+    [
+      'a file is another build’s',
+      { ...bodies, 'index.html': '<!doctype html><!-- newer -->' },
+      /index\.html is not the file of this build/,
+    ],
+  ])('fails the install when %s', async (_, served, error) => {
+    const { storage } = memoryCaches();
+    await expect(precacheShell(storage, server(served), scope, await built())).rejects.toThrow(
+      error,
+    );
+  });
+});
+
+test('dropOtherShells deletes the shells of other builds and nothing else', async () => {
+  const { storage, stores } = memoryCaches();
+  for (const name of ['glimmerly-shell-v1', 'glimmerly-shell-v2', 'someone-else']) {
+    await storage.open(name);
+  }
+  await dropOtherShells(storage, manifest);
+  expect([...stores.keys()]).toEqual(['glimmerly-shell-v2', 'someone-else']);
+});
