@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from './app_server.ts';
@@ -386,6 +387,25 @@ describe("the key's quota is spent sparingly", () => {
     const tooMany = settled.filter((answer) => answer.status === 503);
     expect(tooMany.map((answer) => answer.headers['retry-after'])).toEqual(['5', '5', '5', '5']);
     expect(fake.seen).toHaveLength(36);
+  });
+
+  test('a request whose browser left before its turn makes no upstream call', async () => {
+    const fake = await heldUpstream();
+    const server = await liveServer(fake.url);
+    const answers = [1, 2, 3, 4].map((page) => request(server.url, curated(page)));
+    await expect.poll(() => fake.seen.length).toBe(4);
+    const { hostname, port } = new URL(server.url);
+    const leaving = http.get({ hostname, port, path: curated(5), agent: false });
+    leaving.on('error', () => {});
+    await new Promise((resolve) => leaving.once('finish', resolve));
+    await barrier(server);
+    leaving.destroy();
+    await barrier(server);
+    fake.release();
+    await Promise.all(answers);
+    await barrier(server);
+    expect(fake.seen.map((seen) => seen.url)).not.toContain('/v1/curated?per_page=80&page=5');
+    expect(fake.seen).toHaveLength(4);
   });
 
   test('once the quota is spent, nothing goes upstream until it is whole again', async () => {
