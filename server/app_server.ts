@@ -81,7 +81,7 @@ const connectionTimeouts = {
   keepAliveTimeout: 5_000,
 };
 // A connection with nothing moving either way for this long is cut, silent new ones included.
-const socketIdleTimeoutMs = 30_000;
+const socketIdleTimeoutMs = 60_000;
 const maxRequestsPerSocket = 1_000;
 
 /**
