@@ -84,6 +84,13 @@ const connectionTimeouts = {
 const socketIdleTimeoutMs = 60_000;
 const maxRequestsPerSocket = 1_000;
 
+// The statuses Node itself would answer with; 400 for any other fault of the request.
+const clientErrorStatuses: Readonly<Record<string, number>> = {
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
+
 /**
  * Node's own answers to requests it cannot parse (400, 431 for too large headers, 408 for those
  * that came too slowly), with the headers every answer of this server carries.
@@ -98,12 +105,7 @@ function answerClientErrors(server: Server, imageOrigins: readonly string[]): vo
       socket.destroy();
       return;
     }
-    const status =
-      error.code === 'HPE_HEADER_OVERFLOW'
-        ? 431
-        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? 408
-          : 400;
+    const status = clientErrorStatuses[error.code ?? ''] ?? 400;
     const body = `${STATUS_CODES[status]}\n`;
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headerLines}` +
