@@ -12,7 +12,7 @@ export type { RecordedRequest };
 
 export interface FakeAnswer {
   readonly status?: number;
-  /** Sent as they are: without a Content-Type here, the answer has none. */
+  /** Sent as they are (beside Cache-Control: no-store): without a Content-Type here, none. */
   readonly headers?: Readonly<Record<string, string>>;
   readonly body: string | Uint8Array;
 }
@@ -28,6 +28,8 @@ export async function fakeUpstream(
       (answer) => {
         const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : answer.body;
         res.writeHead(answer.status ?? 200, {
+          // The answers change from test to test: the server must not keep one for the next.
+          'Cache-Control': 'no-store',
           ...answer.headers,
           'Content-Length': String(body.byteLength),
         });

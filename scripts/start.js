@@ -1,4 +1,6 @@
-// Builds when the build is missing or older than its sources, then starts the server.
+// Builds when the build is missing or older than its sources, then starts the server in this
+// same process. package.json's start script `exec`s it, so that it takes the shell's place: a
+// SIGTERM or Ctrl+C sent to `npm start` reaches the server, which stops.
 import { execSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';

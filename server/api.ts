@@ -29,14 +29,14 @@ export function createApiHandler(
     if (target.path !== '/v1/curated' && target.path !== '/v1/curated/') {
       return sendJsonError(res, 404, 'no such endpoint');
     }
-    if (req.method !== 'GET') {
-      return sendJsonError(res, 405, 'only GET is allowed here', { Allow: 'GET' });
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendJsonError(res, 405, 'only GET and HEAD are allowed here', { Allow: 'GET, HEAD' });
     }
     const query = parseCuratedQuery(target.query);
     if (query === null) {
       return sendJsonError(res, 400, 'the query must be exactly per_page=1..80 and page=0..100000');
     }
-    return live === null ? answerDemoCurated(req, res, query) : live(res, query);
+    return live === null ? answerDemoCurated(req, res, query) : live(req, res, query);
   }
 
   return (req, res) => {

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from './app_server.ts';
 import { type Answer, request, startFakeUpstream } from './test_support.ts';
@@ -9,9 +11,13 @@ afterEach(async () => {
   await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
 });
 
-async function liveServer(apiHost: string, upstreamTimeoutMs?: number): Promise<RunningServer> {
+async function liveServer(
+  apiHost: string,
+  upstreamTimeoutMs?: number,
+  now?: () => number,
+): Promise<RunningServer> {
   const server = await startServer(
-    { host: '127.0.0.1', port: 0, apiKey, apiHost, upstreamTimeoutMs },
+    { host: '127.0.0.1', port: 0, apiKey, apiHost, upstreamTimeoutMs, now },
     { appDir: '/nonexistent/glimmerly-app' },
   );
   cleanups.push(() => server.close());
@@ -35,7 +41,9 @@ describe('live curated passthrough', () => {
         'X-Ratelimit-Limit': '25000',
         'X-Ratelimit-Remaining': '0',
         'X-Ratelimit-Reset': '1767225600',
+        'Retry-After': '3600',
         'Set-Cookie': 'upstream=1',
+        'Cache-Control': 'public, max-age=60',
       });
       res.end(oddBytes);
     });
@@ -51,7 +59,9 @@ describe('live curated passthrough', () => {
       'x-ratelimit-limit': '25000',
       'x-ratelimit-remaining': '0',
       'x-ratelimit-reset': '1767225600',
+      'retry-after': '3600',
       'cache-control': 'no-store',
+      vary: 'Accept-Encoding',
     });
     expect(answer.headers['set-cookie']).toBeUndefined();
 
@@ -99,7 +109,7 @@ describe('requests refused before anything goes upstream', () => {
     ['an over-long number', '/v1/curated?per_page=80&page=0000001', 'GET', 400],
     ['an encoded key', '/v1/curated?per%5Fpage=80&page=1', 'GET', 400],
     ['POST', '/v1/curated?per_page=80&page=1', 'POST', 405],
-    ['HEAD', '/v1/curated?per_page=80&page=1', 'HEAD', 405],
+    ['PUT', '/v1/curated?per_page=80&page=1', 'PUT', 405],
     ['another endpoint', '/v1/search?per_page=80&page=1', 'GET', 404],
     ['a longer path', '/v1/curated/extra?per_page=80&page=1', 'GET', 404],
   ])('%s', async (_, path, method, status) => {
@@ -107,29 +117,37 @@ describe('requests refused before anything goes upstream', () => {
     const server = await liveServer(fake.url);
     const answer = await request(server.url, path, { method });
     expect(answer.status).toBe(status);
-    if (method !== 'HEAD')
-      expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.any(String) });
+    expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.any(String) });
     expect(fake.seen).toEqual([]);
   });
 });
 
-describe('an upstream that fails answers 502', () => {
+describe('an upstream that fails answers 502, or 504 when it is too slow', () => {
   const expect502 = (answer: Answer) => {
     expect(answer.status).toBe(502);
     expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.any(String) });
   };
 
-  test('when nothing listens there', async () => {
-    const gone = await startFakeUpstream(() => {});
-    await gone.close();
-    const server = await liveServer(gone.url);
-    expect502(await request(server.url, '/v1/curated?per_page=80&page=1'));
-  });
-
-  test('when it takes longer than the time limit', async () => {
-    const fake = await upstream((_req, res) => res.writeHead(200).write('{"photos":'));
-    const server = await liveServer(fake.url, 150);
-    expect502(await request(server.url, '/v1/curated?per_page=80&page=1'));
+  // Told apart, since "try again later" and "the service is down" call for different acts: a
+  // slow service answers 504 and says so, one that cannot be reached answers 502.
+  test.each([
+    ['nothing listens there', 'none', 502, 'the photo service could not be reached'],
+    ['the answer never begins', 'silent', 504, 'the photo service did not answer in time'],
+    ['the body never ends', 'stalled', 504, 'the photo service did not answer in time'],
+    ['the connection is cut unanswered', 'cut', 502, 'the photo service could not be reached'],
+  ])('when %s', async (_, behaviour, status, message) => {
+    const fake = await startFakeUpstream((req, res) => {
+      if (behaviour === 'stalled') res.writeHead(200).write('{"photos":');
+      if (behaviour === 'cut') req.socket.destroy();
+    });
+    if (behaviour === 'none') await fake.close();
+    else cleanups.push(() => fake.close());
+    // The time limit is short only where the upstream stalls: a refusal must not wait for it.
+    const stalls = behaviour === 'silent' || behaviour === 'stalled';
+    const server = await liveServer(fake.url, stalls ? 150 : 60_000);
+    const answer = await request(server.url, '/v1/curated?per_page=80&page=1');
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body.toString())).toEqual({ error: message });
   });
 
   test.each([
@@ -152,5 +170,285 @@ describe('an upstream that fails answers 502', () => {
     });
     const server = await liveServer(fake.url);
     expect502(await request(server.url, '/v1/curated?per_page=80&page=1'));
+  });
+});
+
+describe('what the relay passes on, and what it will not', () => {
+  const json = { 'Content-Type': 'application/json' };
+  const plain = Buffer.from('{"photos":[]}');
+  test.each([
+    ['a gzip body it names', 200, { ...json, 'Content-Encoding': 'gzip' }, gzipSync(plain), 200],
+    [
+      'a br body it names',
+      200,
+      { ...json, 'Content-Encoding': 'br' },
+      brotliCompressSync(plain),
+      200,
+    ],
+    ['"identity" named', 200, { ...json, 'Content-Encoding': 'identity' }, plain, 200],
+    ['a gzip body it does not name', 200, json, gzipSync(plain), 502],
+    [
+      'a coding the server cannot read',
+      200,
+      { ...json, 'Content-Encoding': 'compress' },
+      plain,
+      502,
+    ],
+    ['a gzip body that is broken', 200, { ...json, 'Content-Encoding': 'gzip' }, plain, 502],
+    ['a redirect (not followed)', 301, { Location: 'https://elsewhere.example/' }, '', 502],
+    ['a temporary redirect', 302, { Location: '/v1/elsewhere' }, '', 502],
+    ['not modified', 304, {}, '', 502],
+    ['a status no browser knows', 999, json, '{}', 502],
+  ])('the upstream sends %s', async (_, status, headers, body, expected) => {
+    const fake = await upstream((_req, res) => res.writeHead(status, headers).end(body));
+    const server = await liveServer(fake.url);
+    const answer = await request(server.url, '/v1/curated?per_page=80&page=1', {
+      headers: { 'Accept-Encoding': 'identity' },
+    });
+    expect(answer.status).toBe(expected);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers.location).toBeUndefined();
+    if (expected === 200) expect(answer.body.equals(plain)).toBe(true);
+    else expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.any(String) });
+  });
+
+  test.each([429, 503])('Retry-After on a %i goes to the browser', async (status) => {
+    const fake = await upstream((_req, res) =>
+      res.writeHead(status, { 'Retry-After': '120' }).end('{"error":"later"}'),
+    );
+    const server = await liveServer(fake.url);
+    const answer = await request(server.url, '/v1/curated?per_page=80&page=1');
+    expect([answer.status, answer.headers['retry-after']]).toEqual([status, '120']);
+    expect(answer.body.toString()).toBe('{"error":"later"}');
+  });
+
+  test('HEAD answers as GET does, without the body', async () => {
+    const body = Buffer.from('{"page":3,"photos":[]}');
+    const fake = await upstream((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(body),
+    );
+    const server = await liveServer(fake.url);
+    const head = await request(server.url, '/v1/curated?per_page=80&page=3', { method: 'HEAD' });
+    const get = await request(server.url, '/v1/curated?per_page=80&page=3');
+    expect(head.status).toBe(200);
+    expect(head.body).toHaveLength(0);
+    expect(get.body.equals(body)).toBe(true);
+    const { date: _headDate, ...headHeaders } = head.headers;
+    const { date: _getDate, ...getHeaders } = get.headers;
+    expect(headHeaders).toEqual(getHeaders);
+  });
+});
+
+describe('the answer is compressed as the browser accepts', () => {
+  // Bytes that no text decoding would leave as they are, and enough of them to compress.
+  const body = Buffer.concat(
+    Array.from({ length: 400 }, (_, i) => Buffer.from([0x81, i % 7, 0xff, 0x00, 0x7b])),
+  );
+  const decode: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (bytes) => bytes,
+  };
+
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', 'identity'],
+    [undefined, 'identity'],
+  ])('Accept-Encoding %s gets %s, the same bytes once decoded', async (accepted, coding) => {
+    const fake = await upstream((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(body),
+    );
+    const server = await liveServer(fake.url);
+    const headers: Record<string, string> =
+      accepted === undefined ? {} : { 'Accept-Encoding': accepted };
+    // Twice: the second is served from the kept answer, compressed the same way.
+    for (let round = 0; round < 2; round++) {
+      const answer = await request(server.url, '/v1/curated?per_page=80&page=1', { headers });
+      expect(answer.headers['content-encoding'] ?? 'identity').toBe(coding);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(decode[coding]?.(answer.body).equals(body)).toBe(true);
+      if (coding !== 'identity') expect(answer.body.byteLength).toBeLessThan(body.byteLength);
+    }
+  });
+
+  test('a short answer goes as it is', async () => {
+    const fake = await upstream((_req, res) => res.end('{"photos":[]}'));
+    const server = await liveServer(fake.url);
+    const answer = await request(server.url, '/v1/curated?per_page=80&page=1', {
+      headers: { 'Accept-Encoding': 'br, gzip' },
+    });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe('{"photos":[]}');
+  });
+});
+
+/** An upstream whose answers wait until `release` is called; `seen` grows as calls come in. */
+async function heldUpstream(headers: Record<string, string> = {}) {
+  const held: (() => void)[] = [];
+  let released = false;
+  const fake = await upstream((req, res) => {
+    const answer = () =>
+      res
+        .writeHead(200, { 'Content-Type': 'application/json', ...headers })
+        .end(`{"url":"${req.url}"}`);
+    if (released) answer();
+    else held.push(answer);
+  });
+  return {
+    ...fake,
+    release() {
+      released = true;
+      for (const answer of held.splice(0)) answer();
+    },
+  };
+}
+
+// An answer that the server can only give after it has read every request sent before it.
+const barrier = (server: RunningServer) => request(server.url, '/v1/none');
+
+describe("the key's quota is spent sparingly", () => {
+  const curated = (page: number) => `/v1/curated?per_page=80&page=${page}`;
+
+  test('identical requests in flight share one upstream call', async () => {
+    const fake = await heldUpstream({ 'Cache-Control': 'no-store' });
+    const server = await liveServer(fake.url);
+    const answers = Array.from({ length: 10 }, () => request(server.url, curated(4)));
+    await expect.poll(() => fake.seen.length).toBe(1);
+    await barrier(server);
+    fake.release();
+    for (const answer of await Promise.all(answers)) {
+      expect(answer.body.toString()).toBe('{"url":"/v1/curated?per_page=80&page=4"}');
+    }
+    expect(fake.seen).toHaveLength(1);
+    // Nothing is kept under no-store: the next request goes upstream again.
+    await request(server.url, curated(4));
+    expect(fake.seen).toHaveLength(2);
+  });
+
+  test.each([
+    ['no caching header', undefined, 10 * 60_000 - 1, 10 * 60_000],
+    ['max-age=60', 'public, max-age=60', 59_999, 60_000],
+    ['s-maxage=5 over max-age', 's-maxage=5, max-age=600', 4_999, 5_000],
+    ['a max-age of a year', 'max-age=31536000', 24 * 3_600_000 - 1, 24 * 3_600_000],
+  ])('a successful answer is kept (%s)', async (_, cacheControl, stillKept, stale) => {
+    let clock = 1_000_000;
+    const fake = await upstream((_req, res) =>
+      res
+        .writeHead(200, cacheControl === undefined ? {} : { 'Cache-Control': cacheControl })
+        .end(`{"call":${fake.seen.length}}`),
+    );
+    const server = await liveServer(fake.url, undefined, () => clock);
+    const bodies = [];
+    for (const after of [0, stillKept, stale]) {
+      clock = 1_000_000 + after;
+      bodies.push((await request(server.url, curated(2))).body.toString());
+    }
+    expect(bodies).toEqual(['{"call":1}', '{"call":1}', '{"call":2}']);
+    // Kept per query: another page is its own call.
+    await request(server.url, curated(3));
+    expect(fake.seen).toHaveLength(3);
+  });
+
+  test.each([['no-store'], ['no-cache'], ['private, max-age=600'], ['max-age=0']])(
+    'nothing is kept under %s, nor any failed answer',
+    async (cacheControl) => {
+      let status = 500;
+      const fake = await upstream((_req, res) =>
+        res.writeHead(status, { 'Cache-Control': cacheControl }).end('{}'),
+      );
+      const server = await liveServer(fake.url);
+      await request(server.url, curated(1));
+      status = 200;
+      await request(server.url, curated(1));
+      await request(server.url, curated(1));
+      expect(fake.seen).toHaveLength(3);
+    },
+  );
+
+  test('at most 4 calls go upstream at once, 32 more wait, and the rest are told to retry', async () => {
+    const fake = await heldUpstream();
+    const server = await liveServer(fake.url);
+    let refused = 0;
+    const answers = Array.from({ length: 40 }, (_, page) =>
+      request(server.url, curated(page)).then((answer) => {
+        if (answer.status === 503) refused++;
+        return answer;
+      }),
+    );
+    // Answered at once while the others wait: 4 upstream, 32 waiting, 4 over the cap.
+    await expect.poll(() => refused).toBe(4);
+    await barrier(server);
+    expect(fake.seen).toHaveLength(4);
+    fake.release();
+    const settled = await Promise.all(answers);
+    expect(settled.filter((answer) => answer.status === 200)).toHaveLength(36);
+    const tooMany = settled.filter((answer) => answer.status === 503);
+    expect(tooMany.map((answer) => answer.headers['retry-after'])).toEqual(['5', '5', '5', '5']);
+    expect(fake.seen).toHaveLength(36);
+  });
+
+  test('a request whose browser left before its turn makes no upstream call', async () => {
+    const fake = await heldUpstream();
+    const server = await liveServer(fake.url);
+    const answers = [1, 2, 3, 4].map((page) => request(server.url, curated(page)));
+    await expect.poll(() => fake.seen.length).toBe(4);
+    const { hostname, port } = new URL(server.url);
+    const leaving = http.get({ hostname, port, path: curated(5), agent: false });
+    leaving.on('error', () => {});
+    await new Promise((resolve) => leaving.once('finish', resolve));
+    await barrier(server);
+    leaving.destroy();
+    await barrier(server);
+    fake.release();
+    await Promise.all(answers);
+    await barrier(server);
+    expect(fake.seen.map((seen) => seen.url)).not.toContain('/v1/curated?per_page=80&page=5');
+    expect(fake.seen).toHaveLength(4);
+  });
+
+  test('once the quota is spent, nothing goes upstream until it is whole again', async () => {
+    let clock = Date.UTC(2027, 0, 1, 12, 0, 0);
+    const reset = clock / 1000 + 120;
+    const fake = await upstream((_req, res) =>
+      res
+        .writeHead(200, {
+          'X-Ratelimit-Remaining': String(Math.max(0, 1 - fake.seen.length + 1)),
+          'X-Ratelimit-Reset': String(reset),
+        })
+        .end(`{"call":${fake.seen.length}}`),
+    );
+    const server = await liveServer(fake.url, undefined, () => clock);
+    expect((await request(server.url, curated(1))).status).toBe(200);
+    expect((await request(server.url, curated(2))).status).toBe(200);
+    expect(fake.seen).toHaveLength(2);
+    // The second answer said 0 remaining: a new page is refused as the API refuses it.
+    clock += 30_000;
+    const refused = await request(server.url, curated(3));
+    expect([refused.status, refused.headers['retry-after']]).toEqual([429, '90']);
+    expect(JSON.parse(refused.body.toString())).toEqual({ error: expect.any(String) });
+    // A kept answer is still served.
+    expect((await request(server.url, curated(1))).body.toString()).toBe('{"call":1}');
+    expect(fake.seen).toHaveLength(2);
+    clock += 90_000;
+    expect((await request(server.url, curated(3))).status).toBe(200);
+    expect(fake.seen).toHaveLength(3);
+  });
+
+  test('an upstream 429 stops calls for its Retry-After', async () => {
+    let clock = 5_000_000;
+    const fake = await upstream((_req, res) =>
+      res.writeHead(429, { 'Retry-After': '30' }).end('{}'),
+    );
+    const server = await liveServer(fake.url, undefined, () => clock);
+    expect((await request(server.url, curated(1))).status).toBe(429);
+    clock += 10_000;
+    const refused = await request(server.url, curated(2));
+    expect([refused.status, refused.headers['retry-after']]).toEqual([429, '20']);
+    expect(fake.seen).toHaveLength(1);
+    clock += 20_000;
+    await request(server.url, curated(2));
+    expect(fake.seen).toHaveLength(2);
   });
 });

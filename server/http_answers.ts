@@ -8,17 +8,21 @@ export interface InlineSources {
 }
 
 const noInlineSources: InlineSources = { scripts: [], styles: [] };
+const pexelsImageOrigins: readonly string[] = ['https://images.pexels.com'];
 
 // Only what the app loads: its own scripts and styles (set through the CSSOM, or inline in
-// index.html, allowed by their hashes alone), the demo images from here, live images from the
-// Pexels CDN, and blob: for images the save feature fetched.
-function contentSecurityPolicy({ scripts, styles }: InlineSources): string {
+// index.html, allowed by their hashes alone), the demo images from here, live images from their
+// origins (fetched too, by the save feature), and blob: for images the save feature fetched.
+function contentSecurityPolicy(
+  { scripts, styles }: InlineSources,
+  imageOrigins: readonly string[],
+): string {
   return [
     "default-src 'none'",
     ["script-src 'self'", ...scripts].join(' '),
     ["style-src 'self'", ...styles].join(' '),
-    "img-src 'self' blob: https://images.pexels.com",
-    "connect-src 'self' https://images.pexels.com",
+    ["img-src 'self' blob:", ...imageOrigins].join(' '),
+    ["connect-src 'self'", ...imageOrigins].join(' '),
     "font-src 'self'",
     "manifest-src 'self'",
     "base-uri 'none'",
@@ -26,8 +30,6 @@ function contentSecurityPolicy({ scripts, styles }: InlineSources): string {
     "frame-ancestors 'none'",
   ].join('; ');
 }
-
-const plainPolicy = contentSecurityPolicy(noInlineSources);
 
 /** The hash sources for the inline <script> and <style> elements of `html`. */
 export function inlineSourcesOf(html: string): InlineSources {
@@ -39,11 +41,30 @@ export function inlineSourcesOf(html: string): InlineSources {
   return { scripts: hashes('script'), styles: hashes('style') };
 }
 
+// The image origins of the server that took each answer; the Pexels CDN where none was set.
+const imageOriginsOf = new WeakMap<ServerResponse, readonly string[]>();
+
+/** Makes every later applySecurityHeaders on `res` allow images from `imageOrigins`. */
+export function allowImagesFrom(res: ServerResponse, imageOrigins: readonly string[]): void {
+  imageOriginsOf.set(res, imageOrigins);
+}
+
+/** The headers that every answer of this server carries; `inline` for a page's own. */
+export function securityHeaders(
+  imageOrigins: readonly string[],
+  inline: InlineSources = noInlineSources,
+): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(inline, imageOrigins),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
 /** Sets the headers that every answer of this server carries; `inline` for a page's own. */
 export function applySecurityHeaders(res: ServerResponse, inline?: InlineSources): void {
-  res.setHeader('Content-Security-Policy', inline ? contentSecurityPolicy(inline) : plainPolicy);
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('Referrer-Policy', 'no-referrer');
+  const headers = securityHeaders(imageOriginsOf.get(res) ?? pexelsImageOrigins, inline);
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
 }
 
 /** Ends the answer with `body`, or with headers alone for a HEAD request. */

@@ -7,11 +7,12 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   const mode =
     settings.apiKey === undefined ? 'demo catalogue' : `live photos from ${settings.apiHost}`;
-  console.log(`Glimmerly on ${server.url} (${mode})`);
+  console.log(`Glimmerly on ${server.url} (${mode}); press Ctrl+C to stop it`);
 
   let stopping = false;
   const stop = () => {
-    if (stopping) process.exit(1);
+    // Ctrl+C reaches npm and this process alike, and npm passes it on: one stop is enough.
+    if (stopping) return;
     stopping = true;
     server.close().then(() => process.exit(0));
   };

@@ -2,7 +2,21 @@ import { expect, test } from 'vitest';
 import { settingsFromEnv } from './settings.ts';
 
 test.each([
-  [{}, { host: '127.0.0.1', port: 8080, apiKey: undefined, apiHost: 'https://api.pexels.com' }],
+  [
+    {},
+    {
+      host: '127.0.0.1',
+      port: 8080,
+      apiKey: undefined,
+      apiHost: 'https://api.pexels.com',
+      imageOrigins: ['https://images.pexels.com'],
+    },
+  ],
+  [
+    { PEXELS_IMAGE_ORIGINS: ' https://cdn.example  http://127.0.0.1:9000 ' },
+    { imageOrigins: ['https://cdn.example', 'http://127.0.0.1:9000'] },
+  ],
+  [{ PEXELS_IMAGE_ORIGINS: 'HTTPS://CDN.Example:443' }, { imageOrigins: ['https://cdn.example'] }],
   [
     { HOST: '0.0.0.0', PORT: '0', PEXELS_API_KEY: '' },
     { host: '0.0.0.0', port: 0, apiKey: undefined },
@@ -25,12 +39,26 @@ test.each([
   { PEXELS_API_HOST: 'https://api.pexels.com/v1' },
   { PEXELS_API_HOST: 'ftp://api.pexels.com' },
   { PEXELS_API_HOST: 'api.pexels.com' },
-  { PEXELS_API_HOST: 'https://user:pw@api.pexels.com' },
-])('refuses %j without repeating a key', (env) => {
-  expect(() => settingsFromEnv(env)).toThrow(/^(PORT|PEXELS_API_KEY|PEXELS_API_HOST) /);
+  { PEXELS_API_HOST: 'https://user:secret@api.pexels.com' },
+  { PEXELS_API_HOST: 'https://:secret@api.pexels.com/v1' },
+  { PEXELS_API_HOST: 'user:secret@api.pexels.com' },
+  { PEXELS_IMAGE_ORIGINS: 'https://images.pexels.com/photos' },
+  { PEXELS_IMAGE_ORIGINS: 'https://images.pexels.com,https://cdn.example' },
+  { PEXELS_IMAGE_ORIGINS: "https://cdn.example 'unsafe-inline'" },
+  { PEXELS_IMAGE_ORIGINS: 'https://secret@cdn.example' },
+])('refuses %j without repeating a key or a password', (env) => {
+  expect(() => settingsFromEnv(env)).toThrow(
+    /^(PORT|PEXELS_API_KEY|PEXELS_API_HOST|PEXELS_IMAGE_ORIGINS) /,
+  );
   try {
     settingsFromEnv(env);
   } catch (error) {
     expect(String(error)).not.toContain('secret');
   }
+});
+
+test('a refused host shows where a password was', () => {
+  expect(() => settingsFromEnv({ PEXELS_API_HOST: 'https://user:secret@api.pexels.com' })).toThrow(
+    'PEXELS_API_HOST must be a scheme and host like https://api.pexels.com, not "https://…@api.pexels.com"',
+  );
 });

@@ -6,19 +6,28 @@ export interface ServerSettings {
   apiKey: string | undefined;
   /** Scheme and host of the upstream API, without a path or trailing slash. */
   apiHost: string;
+  /** The origins live images come from, which pages may load; the Pexels CDN unless set. */
+  imageOrigins?: readonly string[];
   /** How long an upstream answer may take in all; 30 s unless a test needs less. */
   upstreamTimeoutMs?: number;
+  /** The clock for the live relay's kept answers and quota; Date.now unless a test sets it. */
+  now?: () => number;
 }
 
 const defaultApiHost = 'https://api.pexels.com';
+export const defaultImageOrigins: readonly string[] = ['https://images.pexels.com'];
 
-/** Reads HOST, PORT, PEXELS_API_KEY and PEXELS_API_HOST; throws an Error naming the bad variable. */
+/**
+ * Reads HOST, PORT, PEXELS_API_KEY, PEXELS_API_HOST and PEXELS_IMAGE_ORIGINS; throws an Error
+ * naming the bad variable.
+ */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   return {
     host: env.HOST || '127.0.0.1',
     port: portFrom(env.PORT),
     apiKey: apiKeyFrom(env.PEXELS_API_KEY),
     apiHost: apiHostFrom(env.PEXELS_API_HOST),
+    imageOrigins: imageOriginsFrom(env.PEXELS_IMAGE_ORIGINS),
   };
 }
 
@@ -40,14 +49,41 @@ function apiKeyFrom(raw: string | undefined): string | undefined {
 
 function apiHostFrom(raw: string | undefined): string {
   if (raw === undefined || raw === '') return defaultApiHost;
-  let url: URL | undefined;
+  const origin = bareOrigin(raw);
+  if (origin === null) {
+    throw new Error(
+      `PEXELS_API_HOST must be a scheme and host like ${defaultApiHost}, not "${redacted(raw)}"`,
+    );
+  }
+  return origin;
+}
+
+function imageOriginsFrom(raw: string | undefined): readonly string[] {
+  if (raw === undefined || raw.trim() === '') return defaultImageOrigins;
+  return raw
+    .trim()
+    .split(/\s+/)
+    .map((word) => {
+      const origin = bareOrigin(word);
+      if (origin === null) {
+        throw new Error(
+          `PEXELS_IMAGE_ORIGINS must be schemes and hosts like ${defaultImageOrigins[0]}, ` +
+            `separated by spaces, not "${redacted(word)}"`,
+        );
+      }
+      return origin;
+    });
+}
+
+/** The origin `raw` names when it is just http(s)://host[:port], else null. */
+function bareOrigin(raw: string): string | null {
+  let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    url = undefined;
+    return null;
   }
   const bare =
-    url !== undefined &&
     (url.protocol === 'https:' || url.protocol === 'http:') &&
     url.username === '' &&
     url.password === '' &&
@@ -55,10 +91,10 @@ function apiHostFrom(raw: string | undefined): string {
     url.search === '' &&
     url.hash === '' &&
     !raw.endsWith('/');
-  if (!bare || url === undefined) {
-    throw new Error(
-      `PEXELS_API_HOST must be a scheme and host like ${defaultApiHost}, not "${raw}"`,
-    );
-  }
-  return url.origin;
+  return bare ? url.origin : null;
+}
+
+// A user:password@ part is a secret too: the message shows that it was there, not what it was.
+function redacted(raw: string): string {
+  return raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/?#]*@/i, '$1…@');
 }

@@ -1,14 +1,17 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
-/** A whole upstream answer, body exactly as it came over the wire. */
+/** A whole upstream answer, its body freed of any content coding the upstream applied. */
 export interface UpstreamAnswer {
   readonly status: number;
+  /** As received, except that Content-Encoding is gone once the body is decoded. */
   readonly headers: IncomingHttpHeaders;
   readonly body: Buffer;
 }
 
-export type UpstreamFailure = 'unreachable' | 'timeout' | 'too-large';
+export type UpstreamFailure = 'unreachable' | 'timeout' | 'too-large' | 'undecodable';
 
 export class UpstreamError extends Error {
   constructor(readonly failure: UpstreamFailure) {
@@ -18,9 +21,10 @@ export class UpstreamError extends Error {
 
 export interface UpstreamLimits {
   readonly timeoutMs: number;
+  /** The most bytes the body may have, on the wire and once decoded. */
   readonly maxBytes: number;
-  /** Aborts the exchange early, e.g. when the browser has gone away. */
-  readonly signal: AbortSignal;
+  /** Aborts the exchange early. */
+  readonly signal?: AbortSignal;
 }
 
 /** GETs `url` with exactly `headers`; rejects with an UpstreamError when a limit is broken. */
@@ -30,15 +34,15 @@ export async function fetchUpstream(
   limits: UpstreamLimits,
 ): Promise<UpstreamAnswer> {
   const timeout = AbortSignal.timeout(limits.timeoutMs);
-  const signal = AbortSignal.any([timeout, limits.signal]);
+  const signal = limits.signal === undefined ? timeout : AbortSignal.any([timeout, limits.signal]);
   const transport = url.protocol === 'https:' ? https : http;
+  let answer: UpstreamAnswer;
   try {
-    return await new Promise<UpstreamAnswer>((resolve, reject) => {
+    answer = await new Promise<UpstreamAnswer>((resolve, reject) => {
       // agent: false leaves no idle connection behind to hold the process open at shutdown.
       const request = transport.get(url, { headers, agent: false, signal }, (response) => {
         readBody(response, limits.maxBytes).then(
-          (body) =>
-            resolve({ status: response.statusCode ?? 502, headers: response.headers, body }),
+          (body) => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
           (error: unknown) => {
             request.destroy();
             reject(error);
@@ -51,6 +55,7 @@ export async function fetchUpstream(
     if (error instanceof UpstreamError) throw error;
     throw new UpstreamError(timeout.aborted ? 'timeout' : 'unreachable');
   }
+  return decoded(answer, limits.maxBytes);
 }
 
 async function readBody(response: http.IncomingMessage, maxBytes: number): Promise<Buffer> {
@@ -64,4 +69,51 @@ async function readBody(response: http.IncomingMessage, maxBytes: number): Promi
     chunks.push(chunk);
   }
   return Buffer.concat(chunks, size);
+}
+
+type Decoder = (body: Buffer, options: { maxOutputLength: number }) => Promise<Buffer>;
+
+const decoders: Readonly<Record<string, Decoder>> = {
+  gzip: promisify(zlib.gunzip),
+  'x-gzip': promisify(zlib.gunzip),
+  deflate: promisify(zlib.inflate),
+  br: promisify(zlib.brotliDecompress),
+};
+
+// The openings of gzip and zstd streams: bytes no JSON text starts with in any charset.
+const codedOpenings = [Buffer.from([0x1f, 0x8b]), Buffer.from([0x28, 0xb5, 0x2f, 0xfd])];
+
+/**
+ * Undoes the codings named in Content-Encoding, last applied first. A coding it does not know,
+ * a body that does not decode, and a body that is plainly coded though no coding is named are
+ * all 'undecodable': such a body must never reach a client as if it were plain.
+ */
+async function decoded(answer: UpstreamAnswer, maxBytes: number): Promise<UpstreamAnswer> {
+  const named = answer.headers['content-encoding'] ?? '';
+  const codings = named
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  let body = answer.body;
+  for (const coding of codings.reverse()) {
+    const decoder = decoders[coding];
+    if (decoder === undefined) throw new UpstreamError('undecodable');
+    try {
+      body = await decoder(body, { maxOutputLength: maxBytes });
+    } catch (error) {
+      const tooLarge = (error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE';
+      throw new UpstreamError(tooLarge ? 'too-large' : 'undecodable');
+    }
+  }
+  if (codings.length === 0 && codedOpenings.some((opening) => startsWith(body, opening))) {
+    throw new UpstreamError('undecodable');
+  }
+  const { 'content-encoding': _coding, ...headers } = answer.headers;
+  return { status: answer.status, headers, body };
+}
+
+function startsWith(body: Buffer, opening: Buffer): boolean {
+  return (
+    body.byteLength >= opening.byteLength && body.subarray(0, opening.byteLength).equals(opening)
+  );
 }
