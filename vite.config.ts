@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { appIcon, iconSizes } from './scripts/app_icons.ts';
 
@@ -71,16 +72,82 @@ function glimmerlyEndpoints(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [glimmerlyIcons(), glimmerlyEndpoints(), inlineEntry()],
-  define: {
-    __GLIMMERLY_API_KEY__: JSON.stringify(process.env.GLIMMERLY_API_KEY ?? ''),
-    __GLIMMERLY_API_HOST__: JSON.stringify(process.env.GLIMMERLY_API_HOST ?? ''),
-  },
-  build: {
-    outDir: 'build/app',
-    emptyOutDir: true,
-    target: 'es2022',
-    modulePreload: { polyfill: false },
-  },
+// The build for the native shells (`--mode native`) puts each src/platform module that has a
+// `.native.ts` sibling in the sibling's place; the sibling itself still reaches the original.
+function nativeModules(): Plugin {
+  return {
+    name: 'glimmerly-native-modules',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || importer.endsWith('.native.ts')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (!resolved || !/\/src\/platform\/[\w-]+\.ts$/.test(resolved.id)) return resolved;
+      const sibling = resolved.id.replace(/\.ts$/, '.native.ts');
+      return existsSync(sibling) ? sibling : resolved;
+    },
+  };
+}
+
+/**
+ * The settings of the shells' build. A shell serves the app from its own files, with no
+ * Glimmerly server behind that origin: the curated request needs GLIMMERLY_API_HOST, a Glimmerly
+ * server (https; plain http only on loopback, for tests). A key goes into the app only when
+ * GLIMMERLY_EMBED_KEY=yes says so, since anyone holding the app can read it.
+ */
+export function nativeSettings(env: NodeJS.ProcessEnv): { apiHost: string; apiKey: string } {
+  const host = env.GLIMMERLY_API_HOST ?? '';
+  if (host === '') {
+    throw new Error(
+      'The native build needs GLIMMERLY_API_HOST, the https address of a Glimmerly server',
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(host);
+  } catch {
+    throw new Error(`GLIMMERLY_API_HOST is not an address: ${JSON.stringify(host)}`);
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error(`GLIMMERLY_API_HOST must be an https address, not ${host}`);
+  }
+  if (url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`GLIMMERLY_API_HOST is a scheme and host alone, not ${host}`);
+  }
+  const apiKey = env.GLIMMERLY_API_KEY ?? '';
+  if (apiKey !== '' && env.GLIMMERLY_EMBED_KEY !== 'yes') {
+    throw new Error(
+      'GLIMMERLY_API_KEY is set: the native build would carry it inside the app. Unset it, ' +
+        'or set GLIMMERLY_EMBED_KEY=yes to mean it',
+    );
+  }
+  return { apiHost: url.origin, apiKey };
+}
+
+export default defineConfig(({ mode }) => {
+  const native = mode === 'native';
+  const { apiHost, apiKey } = native
+    ? nativeSettings(process.env)
+    : {
+        apiHost: process.env.GLIMMERLY_API_HOST ?? '',
+        apiKey: process.env.GLIMMERLY_API_KEY ?? '',
+      };
+  return {
+    plugins: [
+      ...(native ? [nativeModules()] : []),
+      glimmerlyIcons(),
+      glimmerlyEndpoints(),
+      inlineEntry(),
+    ],
+    define: {
+      __GLIMMERLY_API_KEY__: JSON.stringify(apiKey),
+      __GLIMMERLY_API_HOST__: JSON.stringify(apiHost),
+    },
+    build: {
+      outDir: native ? 'build/native' : 'build/app',
+      emptyOutDir: true,
+      target: 'es2022',
+      modulePreload: { polyfill: false },
+    },
+  };
 });
