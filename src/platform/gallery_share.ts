@@ -16,22 +16,6 @@ export function isAppleMobile({ userAgent, maxTouchPoints }: Sharing): boolean {
   );
 }
 
-const typeByExtension: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  tif: 'image/tiff',
-};
-
-// The type the answer named; from the name's extension when it named none.
-function imageType(image: Blob, fileName: string): string {
-  if (image.type) return image.type;
-  return typeByExtension[fileName.split('.').at(-1)?.toLowerCase() ?? ''] ?? '';
-}
-
 const errorName = (error: unknown): unknown =>
   typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
 
@@ -51,7 +35,8 @@ export function sharingGallery(
     async storeImage(image, fileName, album) {
       const { canShare, share } = sharing;
       if (isAppleMobile(sharing) && canShare && share) {
-        const file = new File([image], fileName, { type: imageType(image, fileName) });
+        // Its type is the one the image's answer named.
+        const file = new File([image], fileName, { type: image.type });
         if (canShare.call(sharing, { files: [file] })) {
           try {
             await share.call(sharing, { files: [file] });
