@@ -7,9 +7,9 @@ import { nativeGallery, type PicturesPlugin } from './gallery_native.ts';
 
 /**
  * Where the shells' saves go: the system's photo gallery, through the app's own Android plugin
- * and the media plugin. The plugin is
- * registered here without its web part (whose dynamic import the inlined entry cannot load); the
- * shell build opened in a plain browser saves as a browser does.
+ * and the media plugin. The media plugin is registered here without its web part (whose dynamic
+ * import the inlined entry cannot load). The shell build opened in a plain browser saves as a
+ * browser does.
  */
 export function galleryDevice(console: Console): GalleryDevice {
   const system = Capacitor.getPlatform();

@@ -60,7 +60,8 @@ async function findOrCreateAlbum(
     await media.createAlbum({ name: album });
   } catch (error) {
     // Another save made it in the meantime: look it up as for any other save.
-    if (!(error instanceof Error && error.message.includes(albumExists))) throw error;
+    if (!String((error as { message?: unknown } | null)?.message).includes(albumExists))
+      throw error;
   }
   const created = await findOwnAlbum(media, system, album);
   if (!created) throw new Error(`The album "${album}" is missing after it was created`);
