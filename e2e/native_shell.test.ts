@@ -196,6 +196,13 @@ describe.each<Bridge>(['android', 'android 9', 'ios'])('in the %s shell', (bridg
     const { page } = phone;
     const downloads: Download[] = [];
     page.on('download', (download) => downloads.push(download));
+    // The native side downloads the image: the page's own code fetches none.
+    const imageFetches: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'fetch' && request.url().includes('/photos/')) {
+        imageFetches.push(request.url());
+      }
+    });
     await page.clock.install();
     await openShell(page, bridge);
     const [first, next] = expectedSaves(bridge, portraits[1] ?? '');
@@ -215,6 +222,7 @@ describe.each<Bridge>(['android', 'android 9', 'ios'])('in the %s shell', (bridg
     await bar.waitFor();
     expect(await nativeCalls(page)).toEqual([...first, ...next]);
     expect(downloads).toEqual([]);
+    expect(imageFetches).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
   });
 

@@ -134,6 +134,16 @@ describe.each(['android', 'ios'] as const)('the native gallery on %s', (system) 
     expect(fetchImage).not.toHaveBeenCalled();
   });
 
+  test('a local file goes into the album under the name the system gives it', async () => {
+    const fake = fakeMedia(system);
+    const gallery = createPhotoGallery(nativeGallery(fake.media, system));
+    await expect(gallery.saveToAlbum('file:///tmp/a.png', 'Glimmerly')).resolves.toBe(true);
+    expect(fake.media.savePhoto).toHaveBeenCalledExactlyOnceWith({
+      path: 'file:///tmp/a.png',
+      albumIdentifier: ownIdentifier[system],
+    });
+  });
+
   test('two quick saves make one album, and the next save finds it', async () => {
     const fake = fakeMedia(system);
     const gallery = createPhotoGallery(nativeGallery(fake.media, system));
