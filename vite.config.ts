@@ -1,6 +1,8 @@
+import { existsSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { appIcon, iconSizes } from './scripts/app_icons.ts';
 import { buildConstants } from './scripts/build_constants.ts';
+import { nativeSettings } from './scripts/native_settings.ts';
 import { glimmerlyShellWorker } from './scripts/shell_worker.ts';
 
 // The icons are drawn at build time, and on request by the dev server.
@@ -73,13 +75,43 @@ function glimmerlyEndpoints(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [glimmerlyIcons(), glimmerlyEndpoints(), inlineEntry(), glimmerlyShellWorker()],
-  define: buildConstants(process.env),
-  build: {
-    outDir: 'build/app',
-    emptyOutDir: true,
-    target: 'es2022',
-    modulePreload: { polyfill: false },
-  },
+// The build for the native shells (`--mode native`) puts each src/platform module that has a
+// `.native.ts` sibling in the sibling's place; the sibling itself still reaches the original.
+function nativeModules(): Plugin {
+  return {
+    name: 'glimmerly-native-modules',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || importer.endsWith('.native.ts')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (!resolved || !/\/src\/platform\/[\w-]+\.ts$/.test(resolved.id)) return resolved;
+      const sibling = resolved.id.replace(/\.ts$/, '.native.ts');
+      return existsSync(sibling) ? sibling : resolved;
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const native = mode === 'native';
+  // A shell has no origin of its own: its settings are checked, never silently empty.
+  const shell = native ? nativeSettings(process.env) : null;
+  return {
+    plugins: [
+      ...(native ? [nativeModules()] : []),
+      glimmerlyIcons(),
+      glimmerlyEndpoints(),
+      inlineEntry(),
+      // A shell carries its files with it: it has no use for an offline cache.
+      ...(native ? [] : [glimmerlyShellWorker()]),
+    ],
+    define: buildConstants(
+      shell ? { GLIMMERLY_API_HOST: shell.apiHost, GLIMMERLY_API_KEY: shell.apiKey } : process.env,
+    ),
+    build: {
+      outDir: native ? 'build/native' : 'build/app',
+      emptyOutDir: true,
+      target: 'es2022',
+      modulePreload: { polyfill: false },
+    },
+  };
 });

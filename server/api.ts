@@ -6,6 +6,7 @@ import { failAnswer, sendJsonError } from './http_answers.ts';
 import { createImageRoute } from './image_route.ts';
 import { type RequestTarget, splitTarget } from './request_target.ts';
 import type { ServerSettings } from './settings.ts';
+import { answerShellAccess } from './shell_access.ts';
 
 export { type ServerSettings, settingsFromEnv } from './settings.ts';
 
@@ -29,6 +30,7 @@ export function createApiHandler(
     if (target.path !== '/v1/curated' && target.path !== '/v1/curated/') {
       return sendJsonError(res, 404, 'no such endpoint');
     }
+    if (answerShellAccess(req, res)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendJsonError(res, 405, 'only GET and HEAD are allowed here', { Allow: 'GET, HEAD' });
     }

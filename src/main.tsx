@@ -82,8 +82,9 @@ export function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
   render(<MyApp />, root);
-  // Only a build has the worker; the dev server serves the sources as they change.
-  if (import.meta.env.PROD) registerShellWorker();
+  // Only a web build has the worker: the dev server serves the sources as they change, and a
+  // native shell carries its files with it.
+  if (import.meta.env.PROD && import.meta.env.MODE !== 'native') registerShellWorker();
 }
 
 main();

@@ -1,15 +1,26 @@
+/**
+ * How a save ended: the facility's success flag, or `'dismissed'` when the user closed the
+ * system's sheet without saving (not a failure, and nothing to confirm).
+ */
+export type SaveOutcome = boolean | null | 'dismissed';
+
 /** The device's photo gallery. */
 export interface PhotoGallery {
-  /** Stores the image at `address` in `album`; resolves with the facility's success flag. */
-  saveToAlbum(address: string, album: string): Promise<boolean | null>;
+  /** Stores the image at `address` in `album`; resolves with how the save ended. */
+  saveToAlbum(address: string, album: string): Promise<SaveOutcome>;
 }
 
 /** The device side: where the image bytes end up. */
 export interface GalleryDevice {
   /** Stores a fetched image under `fileName` in `album`; resolves with the success flag. */
-  storeImage(image: Blob, fileName: string, album: string): Promise<boolean | null>;
+  storeImage(image: Blob, fileName: string, album: string): Promise<SaveOutcome>;
   /** Stores the image file at a local `path` in `album`. */
-  storeFile(path: string, album: string): Promise<boolean | null>;
+  storeFile(path: string, album: string): Promise<SaveOutcome>;
+  /**
+   * Present on a device that downloads by itself (a native gallery): stores the image at the
+   * http(s) `address` under `fileName` in `album`, and the page fetches nothing.
+   */
+  storeAddress?(address: string, fileName: string, album: string): Promise<SaveOutcome>;
 }
 
 const imageTypes = ['.jpeg', '.png', '.jpg', '.gif', '.webp', '.tif', '.heic'];
@@ -52,6 +63,9 @@ export function createPhotoGallery(
       if (!isImageAddress(address)) throw new Error(`Not an image address: "${address}"`);
       const url = parseAddress(address);
       if (!url.protocol.includes('http')) return device.storeFile(address, album);
+      if (device.storeAddress) {
+        return device.storeAddress(url.href, albumFileName(url, album), album);
+      }
       const response = await fetchImage(url.href);
       if (response.status >= 400) {
         throw new Error(`Fetching ${url.href} failed with status ${response.status}`);

@@ -1,6 +1,6 @@
 import { browserConsole, type Console } from './console.ts';
 import { createPhotoGallery, type PhotoGallery } from './gallery.ts';
-import { browserDownloads } from './gallery_downloads.ts';
+import { galleryDevice } from './gallery_device.ts';
 import { createHttpClient, type HttpClient } from './http.ts';
 import { cryptoRandom, type Random } from './random.ts';
 
@@ -17,7 +17,7 @@ export function browserPlatform(): Platform {
   return {
     http: createHttpClient(),
     console: browserConsole,
-    gallery: createPhotoGallery(browserDownloads),
+    gallery: createPhotoGallery(galleryDevice(browserConsole)),
     newRandom: cryptoRandom,
   };
 }

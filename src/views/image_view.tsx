@@ -99,6 +99,8 @@ export class _ImageViewState implements ScreenState {
     const saved = await gallery.saveToAlbum(imageUrl, galleryAlbum);
     // A gallery that says it did not take the image has failed, whatever else it reports.
     if (saved === false) throw new Error(`The gallery did not take ${imageUrl}`);
+    // A sheet the user closed saved nothing: there is nothing to confirm.
+    if (saved === 'dismissed') return;
     // Looked at only now: a view that has left the screen confirms nothing.
     if (this.mounted) messages.show(confirmation, confirmationMs);
   }

@@ -1,0 +1,243 @@
+import type { BrowserContext, Download, Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+import { beforeAll, describe } from 'vitest';
+import { curatedBody, photo, portraitOn } from './answers.ts';
+import { expect, settles, test } from './fixtures.ts';
+import { useLiveApp } from './harness.ts';
+
+// The build for the native shells, in Chromium as a shell would run it: served from
+// https://localhost (where Android's WebView serves the app's files), asking the Glimmerly server
+// named at build time for its photos, with a fake native bridge in place of Android's or iOS's.
+
+const tiles = 'button.wallpaper-tile';
+const confirmation = 'Glimmerly downloaded successfully';
+const shellOrigin = 'https://localhost';
+const albumsPath = '/storage/emulated/0/Android/media/app.glimmerly';
+
+let portraits: string[] = [];
+const live = useLiveApp(() => ({
+  headers: { 'Content-Type': 'application/json; charset=utf-8' },
+  body: curatedBody(portraits.map((portrait, index) => photo(index + 1, portrait))),
+}));
+
+/** The files of the native build, by path. */
+let shellFiles = new Map<string, Uint8Array | string>();
+
+beforeAll(async () => {
+  const { app } = live;
+  portraits = Array.from({ length: 4 }, (_, index) => portraitOn(app.url, index + 1));
+  process.env.GLIMMERLY_API_HOST = app.url;
+  const result = (await build({
+    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+    mode: 'native',
+    logLevel: 'silent',
+    build: { write: false },
+  })) as Rollup.RollupOutput;
+  shellFiles = new Map(
+    result.output.map((file) => [
+      `/${file.fileName}`,
+      file.type === 'asset' ? file.source : file.code,
+    ]),
+  );
+});
+
+const contentTypes: Readonly<Record<string, string>> = {
+  html: 'text/html; charset=utf-8',
+  png: 'image/png',
+  woff2: 'font/woff2',
+  webmanifest: 'application/manifest+json',
+};
+
+/** Serves the native build at https://localhost, as the shell's own files. */
+async function serveShell(context: BrowserContext): Promise<void> {
+  await context.route(`${shellOrigin}/**`, async (route) => {
+    const { pathname } = new URL(route.request().url());
+    const body = shellFiles.get(pathname === '/' ? '/index.html' : pathname);
+    if (body === undefined) return route.fulfill({ status: 404, body: 'no such file' });
+    const extension = pathname === '/' ? 'html' : (pathname.split('.').at(-1) ?? '');
+    await route.fulfill({
+      status: 200,
+      contentType: contentTypes[extension] ?? 'application/octet-stream',
+      body: typeof body === 'string' ? body : Buffer.from(body),
+    });
+  });
+}
+
+type Bridge = 'android' | 'android 9' | 'ios';
+
+interface NativeCall {
+  readonly plugin: string;
+  readonly method: string;
+  readonly options: Record<string, unknown>;
+}
+
+/**
+ * What the native side of Capacitor puts into a page: the bridge object by which Capacitor's
+ * core tells the system, and the headers of the plugins the app holds; core routes each call of
+ * such a plugin to Capacitor.nativePromise. Here the plugins keep their albums in memory and
+ * record every call in `window.nativeCalls`; `window.nativeFaults.save` makes saves fail.
+ */
+function installBridge({ bridge, albumsPath }: { bridge: Bridge; albumsPath: string }): void {
+  const android = bridge !== 'ios';
+  const calls: NativeCall[] = [];
+  const faults = { save: false };
+  Object.assign(window, { nativeCalls: calls, nativeFaults: faults });
+  const post = { postMessage: () => {} };
+  if (android) Object.assign(window, { androidBridge: post });
+  else Object.assign(window, { webkit: { messageHandlers: { bridge: post } } });
+
+  const fail = (message: string, code: string) =>
+    Promise.reject(Object.assign(new Error(message), { code }));
+  const albums: { name: string; identifier: string; type?: string }[] = [
+    { name: 'Camera', identifier: android ? '/storage/emulated/0/DCIM/Camera' : 'CAMERA' },
+  ];
+  const plugins: Record<string, Record<string, (options: never) => Promise<unknown>>> = {
+    Media: {
+      getAlbums: async () => ({ albums: albums.map((album) => ({ ...album })) }),
+      getAlbumsPath: async () =>
+        android ? { path: albumsPath } : fail('Not on iOS', 'UNIMPLEMENTED'),
+      createAlbum: async ({ name }: { name: string }) => {
+        if (albums.some((album) => album.name === name)) {
+          return fail('Album already exists', 'filesystemError');
+        }
+        albums.push(
+          android
+            ? { name, identifier: `${albumsPath}/${name}` }
+            : { name, identifier: `USER-${albums.length}`, type: 'user' },
+        );
+        return {};
+      },
+      savePhoto: async () =>
+        faults.save ? fail('Unable to save image to album', 'filesystemError') : {},
+    },
+    GlimmerlyGallery: {
+      saveImage: async () => {
+        if (bridge === 'android 9')
+          return fail('Saving into Pictures needs Android 10', 'UNAVAILABLE');
+        return faults.save
+          ? fail('Saving failed: no space left', 'filesystemError')
+          : { uri: 'content://media/external_primary/images/media/1' };
+      },
+    },
+  };
+  const header = (name: string) => ({
+    name,
+    methods: Object.keys(plugins[name] ?? {}).map((method) => ({ name: method, rtype: 'promise' })),
+  });
+  Object.assign(window, {
+    Capacitor: {
+      PluginHeaders: android ? [header('Media'), header('GlimmerlyGallery')] : [header('Media')],
+      nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
+        calls.push({ plugin, method, options });
+        const implementation = plugins[plugin]?.[method];
+        return implementation
+          ? implementation(options as never)
+          : fail('no such method', 'UNIMPLEMENTED');
+      },
+    },
+  });
+}
+
+const nativeCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { nativeCalls: NativeCall[] }).nativeCalls);
+
+/** The calls of one save into the album "Glimmerly", by bridge: the first save, then the next. */
+function expectedSaves(bridge: Bridge, portrait: string): [NativeCall[], NativeCall[]] {
+  const fileName = 'Glimmerly-pexels-photo-2';
+  if (bridge === 'android') {
+    const save = {
+      plugin: 'GlimmerlyGallery',
+      method: 'saveImage',
+      options: { url: portrait, album: 'Glimmerly', fileName: `${fileName}.png` },
+    };
+    // MediaStore makes Pictures/Glimmerly with the first image in it.
+    return [[save], [save]];
+  }
+  const media = (method: string, options: Record<string, unknown> = {}) => ({
+    plugin: 'Media',
+    method,
+    options,
+  });
+  const older = bridge === 'android 9';
+  const pictures = older
+    ? [
+        {
+          plugin: 'GlimmerlyGallery',
+          method: 'saveImage',
+          options: { url: portrait, album: 'Glimmerly', fileName: `${fileName}.png` },
+        },
+      ]
+    : [];
+  const lookUp = older ? [media('getAlbums'), media('getAlbumsPath')] : [media('getAlbums')];
+  const albumIdentifier = older ? `${albumsPath}/Glimmerly` : 'USER-1';
+  const save = media('savePhoto', { path: portrait, albumIdentifier, fileName });
+  return [
+    [...pictures, ...lookUp, media('createAlbum', { name: 'Glimmerly' }), ...lookUp, save],
+    [...pictures, ...lookUp, save],
+  ];
+}
+
+async function openShell(page: Page, bridge: Bridge): Promise<void> {
+  await serveShell(page.context());
+  // Chromium counts routed files as a public origin, and asks before such a page reaches the
+  // loopback server; a shell's WebView asks nothing of the kind.
+  await page.context().grantPermissions(['local-network-access'], { origin: shellOrigin });
+  await page.addInitScript(installBridge, { bridge, albumsPath });
+  await page.goto(`${shellOrigin}/`);
+  await expect.poll(() => page.locator(tiles).count(), settles).toBe(portraits.length);
+  await page.locator(tiles).nth(1).tap();
+  await page.getByRole('button', { name: 'Back' }).waitFor();
+}
+
+describe.each<Bridge>(['android', 'android 9', 'ios'])('in the %s shell', (bridge) => {
+  test('a save goes into the album "Glimmerly", made once, and confirms for 4 seconds', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    const downloads: Download[] = [];
+    page.on('download', (download) => downloads.push(download));
+    // The native side downloads the image: the page's own code fetches none.
+    const imageFetches: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'fetch' && request.url().includes('/photos/')) {
+        imageFetches.push(request.url());
+      }
+    });
+    await page.clock.install();
+    await openShell(page, bridge);
+    const [first, next] = expectedSaves(bridge, portraits[1] ?? '');
+
+    // Time stands still from here: only runFor moves it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+    const bar = page.getByRole('status').getByText(confirmation);
+    await bar.waitFor();
+    expect(await nativeCalls(page)).toEqual(first);
+    await page.clock.runFor(3999);
+    expect(await bar.isVisible()).toBe(true);
+    await page.clock.runFor(1);
+    await bar.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Image will be saved in gallery' }).tap();
+    await bar.waitFor();
+    expect(await nativeCalls(page)).toEqual([...first, ...next]);
+    expect(downloads).toEqual([]);
+    expect(imageFetches).toEqual([]);
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  test('a rejected save shows no confirmation', async ({ phone }) => {
+    const { page } = phone;
+    const downloads: Download[] = [];
+    page.on('download', (download) => downloads.push(download));
+    await openShell(page, bridge);
+    await page.evaluate(() => {
+      (window as unknown as { nativeFaults: { save: boolean } }).nativeFaults.save = true;
+    });
+    await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+    await expect.poll(() => phone.pageErrors.length, settles).toBe(1);
+    expect(phone.pageErrors[0]?.message).toMatch(/Unable to save|no space left/);
+    expect(await page.locator('.message-bar').count()).toBe(0);
+    expect(downloads).toEqual([]);
+  });
+});
