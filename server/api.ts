@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answerDemoCurated } from './curated_demo.ts';
+import { createDemoCurated } from './curated_demo.ts';
 import { createLiveCurated } from './curated_live.ts';
 import { parseCuratedQuery } from './curated_query.ts';
 import { failAnswer, sendJsonError } from './http_answers.ts';
@@ -22,6 +22,7 @@ export function createApiHandler(
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const { apiKey } = settings;
   const live = apiKey === undefined ? null : createLiveCurated({ ...settings, apiKey });
+  const demo = createDemoCurated({ publicOrigin: settings.publicOrigin });
   const images = createImageRoute();
 
   async function respond(req: IncomingMessage, res: ServerResponse, target: RequestTarget) {
@@ -36,7 +37,7 @@ export function createApiHandler(
     if (query === null) {
       return sendJsonError(res, 400, 'the query must be exactly per_page=1..80 and page=0..100000');
     }
-    return live === null ? answerDemoCurated(req, res, query) : live(res, query);
+    return live === null ? demo(req, res, query) : live(res, query);
   }
 
   return (req, res) => {

@@ -34,3 +34,27 @@ test.each([
     expect(String(error)).not.toContain('secret');
   }
 });
+
+test.each([
+  ['https://walls.example.org', 'https://walls.example.org'],
+  ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+  ['HTTPS://Walls.Example.org', 'https://walls.example.org'],
+])('reads PUBLIC_ORIGIN %s as %s', (raw, origin) => {
+  expect(settingsFromEnv({ PUBLIC_ORIGIN: raw }).publicOrigin).toBe(origin);
+});
+
+test.each([
+  'walls.example.org',
+  'https://walls.example.org/',
+  'https://walls.example.org/app',
+  'https://walls.example.org?x=1',
+  'ftp://walls.example.org',
+  'https://user:secret@walls.example.org',
+])('refuses PUBLIC_ORIGIN %s without repeating it', (raw) => {
+  expect(() => settingsFromEnv({ PUBLIC_ORIGIN: raw })).toThrow(/^PUBLIC_ORIGIN /);
+  try {
+    settingsFromEnv({ PUBLIC_ORIGIN: raw });
+  } catch (error) {
+    expect(String(error)).not.toContain('secret');
+  }
+});

@@ -6,19 +6,28 @@ export interface ServerSettings {
   apiKey: string | undefined;
   /** Scheme and host of the upstream API, without a path or trailing slash. */
   apiHost: string;
+  /**
+   * Scheme and host that the demo's addresses are built on (behind a proxy, or under a name);
+   * unset, they are built on the address each connection reached.
+   */
+  publicOrigin?: string | undefined;
   /** How long an upstream answer may take in all; 30 s unless a test needs less. */
   upstreamTimeoutMs?: number;
 }
 
 const defaultApiHost = 'https://api.pexels.com';
 
-/** Reads HOST, PORT, PEXELS_API_KEY and PEXELS_API_HOST; throws an Error naming the bad variable. */
+/**
+ * Reads HOST, PORT, PEXELS_API_KEY, PEXELS_API_HOST and PUBLIC_ORIGIN; throws an Error naming the
+ * bad variable.
+ */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   return {
     host: env.HOST || '127.0.0.1',
     port: portFrom(env.PORT),
     apiKey: apiKeyFrom(env.PEXELS_API_KEY),
     apiHost: apiHostFrom(env.PEXELS_API_HOST),
+    publicOrigin: publicOriginFrom(env.PUBLIC_ORIGIN),
   };
 }
 
@@ -58,6 +67,27 @@ function apiHostFrom(raw: string | undefined): string {
   if (!bare || url === undefined) {
     throw new Error(
       `PEXELS_API_HOST must be a scheme and host like ${defaultApiHost}, not "${raw}"`,
+    );
+  }
+  return url.origin;
+}
+
+// Not echoed in the error: the value might carry credentials.
+function publicOriginFrom(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (
+    url === undefined ||
+    !(url.protocol === 'https:' || url.protocol === 'http:') ||
+    url.origin !== raw.toLowerCase()
+  ) {
+    throw new Error(
+      'PUBLIC_ORIGIN must be a scheme and host, with a port if needed, like https://walls.example.org',
     );
   }
   return url.origin;
