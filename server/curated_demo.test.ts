@@ -148,7 +148,11 @@ describe('addresses are built on the address the server serves on, never on a fo
   const port = () => new URL(server.url).port;
   test.each<[string, (port: string) => string, (port: string) => string]>([
     ['its own address', (p) => `127.0.0.1:${p}`, (p) => `http://127.0.0.1:${p}`],
-    ['localhost, on a loopback connection', (p) => `LocalHost:${p}`, (p) => `http://localhost:${p}`],
+    [
+      'localhost, on a loopback connection',
+      (p) => `LocalHost:${p}`,
+      (p) => `http://localhost:${p}`,
+    ],
     ['another host', () => 'evil.example', (p) => `http://127.0.0.1:${p}`],
     ['another host on its port', (p) => `evil.example:${p}`, (p) => `http://127.0.0.1:${p}`],
     ['its address on another port', () => '127.0.0.1:1', (p) => `http://127.0.0.1:${p}`],
@@ -226,7 +230,8 @@ describe('answers in the coding the client accepts', () => {
   ])('Accept-Encoding %j: %s, decoding to the same bytes', async (accept, coding) => {
     const query = '/v1/curated?per_page=80&page=4';
     const plain = await request(server.url, query);
-    const headers: Record<string, string> = accept === undefined ? {} : { 'Accept-Encoding': accept };
+    const headers: Record<string, string> =
+      accept === undefined ? {} : { 'Accept-Encoding': accept };
     const [first, second] = await Promise.all([
       request(server.url, query, { headers }),
       request(server.url, query, { headers }),

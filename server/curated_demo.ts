@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ByteCache } from './byte_cache.ts';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { ByteCache } from './byte_cache.ts';
 import { type ContentCoding, chooseCoding } from './content_encoding.ts';
 import type { CuratedQuery } from './curated_query.ts';
 import { demoCatalogueSize, demoPhotoId } from './demo_catalogue.ts';

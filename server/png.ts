@@ -86,10 +86,28 @@ export async function encodePngBands(
     ended.catch(() => {});
     throw error;
   }
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', header),
-    chunk('IDAT', Buffer.concat(output)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return assemblePng(header, output);
+}
+
+// The PNG in one allocation, the compressed chunks copied straight into its IDAT: a large image
+// is never held twice, and the allocator sees one buffer per image.
+function assemblePng(header: Buffer, compressed: readonly Buffer[]): Buffer {
+  const length = compressed.reduce((sum, part) => sum + part.byteLength, 0);
+  const head = Buffer.concat([signature, chunk('IHDR', header)]);
+  const end = chunk('IEND', Buffer.alloc(0));
+  const png = Buffer.allocUnsafe(head.byteLength + 12 + length + end.byteLength);
+  head.copy(png, 0);
+  let at = head.byteLength;
+  png.writeUInt32BE(length, at);
+  png.write('IDAT', at + 4, 'latin1');
+  let crc = zlib.crc32(png.subarray(at + 4, at + 8));
+  at += 8;
+  for (const part of compressed) {
+    png.set(part, at);
+    crc = zlib.crc32(part, crc);
+    at += part.byteLength;
+  }
+  png.writeUInt32BE(crc, at);
+  end.copy(png, at + 4);
+  return png;
 }
