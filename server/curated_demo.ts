@@ -125,13 +125,14 @@ export function createDemoCurated(options: DemoCuratedOptions = {}) {
       'Cache-Control': 'no-store',
       Vary: 'Accept-Encoding',
     };
+    const headOnly = req.method === 'HEAD';
     if (coding === 'identity' || body.byteLength < minCompressibleBytes) {
       applySecurityHeaders(res);
-      sendBody(res, 200, body, headers);
+      sendBody(res, 200, body, headers, headOnly);
       return;
     }
     const compressed = await coded(origin, query, coding);
     applySecurityHeaders(res);
-    sendBody(res, 200, compressed, { ...headers, 'Content-Encoding': coding });
+    sendBody(res, 200, compressed, { ...headers, 'Content-Encoding': coding }, headOnly);
   };
 }
