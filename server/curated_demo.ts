@@ -70,6 +70,8 @@ function compressAnswer(body: Buffer, coding: Exclude<ContentCoding, 'identity'>
 
 // Every page of the app's kind (30 of 80) in all three codings, on a few origins, fits easily.
 const defaultCacheBytes = 16 * 1024 * 1024;
+// About 2.5 ms of work between two turns of the event loop.
+const factsPerTurn = 10;
 
 /**
  * Answers curated requests from the demo catalogue. A page is a pure function of its origin and
@@ -86,20 +88,29 @@ export function createDemoCurated(options: DemoCuratedOptions = {}) {
     }
     return known;
   };
+  // Works out the facts a page lacks a few photos at a time, letting other answers go between:
+  // a cold page costs about 20 ms of CPU, which must not hold up the server in one piece.
+  const learn = async (first: number, last: number) => {
+    let since = 0;
+    for (let index = first; index < last; index++) {
+      if (facts[index] !== undefined) continue;
+      factsAt(index);
+      if (++since % factsPerTurn === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
   const answers = new ByteCache(options.cacheBytes ?? defaultCacheBytes);
 
-  const plain = (origin: string, query: CuratedQuery): Buffer => {
+  const plain = (origin: string, query: CuratedQuery): Promise<Buffer> => {
+    const page = Math.max(1, query.page);
+    const first = (page - 1) * query.perPage;
     // Pages past the end hold no photos: cheap to make, and too many to keep.
-    if ((Math.max(1, query.page) - 1) * query.perPage >= demoCatalogueSize) {
+    if (first >= demoCatalogueSize) {
+      return Promise.resolve(Buffer.from(demoCuratedPage(origin, query, factsAt)));
+    }
+    return answers.obtain(`identity ${origin} ${query.perPage} ${page}`, async () => {
+      await learn(first, Math.min(first + query.perPage, demoCatalogueSize));
       return Buffer.from(demoCuratedPage(origin, query, factsAt));
-    }
-    const key = `identity ${origin} ${query.perPage} ${Math.max(1, query.page)}`;
-    let body = answers.get(key);
-    if (body === undefined) {
-      body = Buffer.from(demoCuratedPage(origin, query, factsAt));
-      answers.keep(key, body);
-    }
-    return body;
+    });
   };
 
   const coded = (
@@ -108,7 +119,7 @@ export function createDemoCurated(options: DemoCuratedOptions = {}) {
     coding: Exclude<ContentCoding, 'identity'>,
   ) => {
     const key = `${coding} ${origin} ${query.perPage} ${Math.max(1, query.page)}`;
-    return answers.obtain(key, () => compressAnswer(plain(origin, query), coding));
+    return answers.obtain(key, async () => compressAnswer(await plain(origin, query), coding));
   };
 
   return async (req: IncomingMessage, res: ServerResponse, query: CuratedQuery) => {
@@ -118,7 +129,7 @@ export function createDemoCurated(options: DemoCuratedOptions = {}) {
       return;
     }
     const origin = servingOrigin(req, host, options.publicOrigin);
-    const body = plain(origin, query);
+    const body = await plain(origin, query);
     const coding = chooseCoding(req.headers['accept-encoding']);
     const headers: Record<string, string> = {
       'Content-Type': 'application/json; charset=utf-8',
