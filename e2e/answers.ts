@@ -1,5 +1,11 @@
-/** The app server's own image route, which serves in demo and live mode alike. */
-export function portraitOn(appUrl: string, id: number): string {
+import { demoPhotoId } from '../server/demo_catalogue.ts';
+
+/**
+ * The portrait of the demo catalogue's photo number `n` (from 1) on the app server's own image
+ * route, which serves in demo and live mode alike.
+ */
+export function portraitOn(appUrl: string, n: number): string {
+  const id = demoPhotoId(n - 1);
   return `${appUrl}/photos/${id}/pexels-photo-${id}.png?auto=compress&cs=tinysrgb&fit=crop&h=1200&w=800`;
 }
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { beforeAll, describe } from 'vitest';
+import { demoPhotoId } from '../server/demo_catalogue.ts';
 import { curatedBody, photo, portraitOn } from './answers.ts';
 import { expect, settles, test } from './fixtures.ts';
 import { openPhone, useLiveApp } from './harness.ts';
@@ -254,7 +255,7 @@ describe('saving', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Download glimmerly' }).tap();
     const file = await download;
-    expect(file.suggestedFilename()).toBe('Glimmerly-pexels-photo-3.png');
+    expect(file.suggestedFilename()).toBe(`Glimmerly-pexels-photo-${demoPhotoId(2)}.png`);
     expect(sha(await downloaded(file))).toBe(sha(expected));
     expect(consoleLines).toEqual([portraits[2], portraits[2], portraits[2]]);
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answerDemoCurated } from './curated_demo.ts';
+import { createDemoCurated } from './curated_demo.ts';
 import { createLiveCurated } from './curated_live.ts';
 import { parseCuratedQuery } from './curated_query.ts';
 import { failAnswer, sendJsonError } from './http_answers.ts';
@@ -23,6 +23,7 @@ export function createApiHandler(
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const { apiKey } = settings;
   const live = apiKey === undefined ? null : createLiveCurated({ ...settings, apiKey });
+  const demo = createDemoCurated({ publicOrigin: settings.publicOrigin });
   const images = createImageRoute();
 
   async function respond(req: IncomingMessage, res: ServerResponse, target: RequestTarget) {
@@ -38,7 +39,7 @@ export function createApiHandler(
     if (query === null) {
       return sendJsonError(res, 400, 'the query must be exactly per_page=1..80 and page=0..100000');
     }
-    return live === null ? answerDemoCurated(req, res, query) : live(req, res, query);
+    return live === null ? demo(req, res, query) : live(req, res, query);
   }
 
   return (req, res) => {

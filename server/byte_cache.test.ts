@@ -36,3 +36,23 @@ test('keeps neither failures nor buffers larger than the whole budget', async ()
   await cache.obtain('huge', bytes(31));
   expect(cache.size).toBe(5);
 });
+
+test('lets go of buffers nobody has asked for in idleMs, and keeps those in use', async () => {
+  vi.useFakeTimers();
+  try {
+    const cache = new ByteCache(100, 60_000);
+    cache.keep('idle', Buffer.alloc(10));
+    cache.keep('used', Buffer.alloc(20));
+    for (let minute = 0; minute < 4; minute++) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(cache.get('used')).toBeDefined();
+    }
+    expect(cache.get('idle')).toBeUndefined();
+    expect(cache.size).toBe(20);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(cache.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  } finally {
+    vi.useRealTimers();
+  }
+});

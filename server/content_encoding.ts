@@ -1,3 +1,7 @@
+import type { ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
 export type ContentCoding = 'br' | 'gzip' | 'identity';
 
 /** The coding to answer with for an Accept-Encoding header: br before gzip, else none. */
@@ -13,4 +17,34 @@ export function chooseCoding(acceptEncoding: string | undefined): ContentCoding 
   if (accepts('br')) return 'br';
   if (accepts('gzip')) return 'gzip';
   return 'identity';
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** How hard to compress: `best` for files compressed once and kept, `quick` for answers. */
+export type Effort = 'best' | 'quick';
+
+// Brotli's top quality costs some 650 ms for an 80-photo answer against 3 ms at 6, for 0.7 KB.
+const brotliQuality: Record<Effort, number> = { best: 11, quick: 6 };
+
+/** `body` in `coding`, on the zlib thread pool. */
+export function compress(
+  body: Buffer,
+  coding: Exclude<ContentCoding, 'identity'>,
+  effort: Effort,
+): Promise<Buffer> {
+  if (coding === 'gzip') return gzip(body, { level: 9 });
+  return brotli(body, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality[effort],
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
+    },
+  });
+}
+
+/** Adds `header` to the answer's Vary, keeping what is there (the CORS allowance varies too). */
+export function varyOn(res: ServerResponse, header: string): void {
+  const present = res.getHeader('Vary');
+  res.setHeader('Vary', present === undefined ? header : `${present}, ${header}`);
 }

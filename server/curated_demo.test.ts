@@ -1,5 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type RunningServer, startServer } from './app_server.ts';
+import { createDemoCurated } from './curated_demo.ts';
+import { parseCuratedQuery } from './curated_query.ts';
+import { demoPhotoFacts } from './demo_photo.ts';
 import { request } from './test_support.ts';
 
 let server: RunningServer;
@@ -127,16 +133,64 @@ describe('demo catalogue', () => {
   });
 });
 
-describe('image addresses follow the Host header, checked strictly', () => {
-  test.each([
-    ['photos.example:8443', 'http://photos.example:8443'],
-    ['LocalHost:5173', 'http://localhost:5173'],
-    ['[::1]:8080', 'http://[::1]:8080'],
-    ['10.0.0.7', 'http://10.0.0.7'],
-  ])('Host %s gives %s', async (host, origin) => {
-    const { envelope } = await curated('per_page=1&page=1', { Host: host });
-    const tiny = (envelope.photos[0]?.src as { tiny?: string } | undefined)?.tiny;
-    expect(tiny?.startsWith(`${origin}/photos/`)).toBe(true);
+/** Every address in a page: the page links and each photo's url, photographer and images. */
+function addressesOf(envelope: Envelope): string[] {
+  const links = [envelope.next_page, envelope.prev_page].filter((link) => link !== undefined);
+  return envelope.photos.flatMap((photo) => [
+    String(photo.url),
+    String(photo.photographer_url),
+    ...Object.values(photo.src as Record<string, string>),
+    ...links,
+  ]);
+}
+
+describe('addresses are built on the address the server serves on, never on a foreign Host', () => {
+  const port = () => new URL(server.url).port;
+  test.each<[string, (port: string) => string, (port: string) => string]>([
+    ['its own address', (p) => `127.0.0.1:${p}`, (p) => `http://127.0.0.1:${p}`],
+    [
+      'localhost, on a loopback connection',
+      (p) => `LocalHost:${p}`,
+      (p) => `http://localhost:${p}`,
+    ],
+    ['another host', () => 'evil.example', (p) => `http://127.0.0.1:${p}`],
+    ['another host on its port', (p) => `evil.example:${p}`, (p) => `http://127.0.0.1:${p}`],
+    ['its address on another port', () => '127.0.0.1:1', (p) => `http://127.0.0.1:${p}`],
+    ['localhost on another port', () => 'localhost:5173', (p) => `http://127.0.0.1:${p}`],
+    ['an address it was not reached on', (p) => `10.0.0.7:${p}`, (p) => `http://127.0.0.1:${p}`],
+    ['IPv6 loopback, not this connection', (p) => `[::1]:${p}`, (p) => `http://127.0.0.1:${p}`],
+  ])('Host: %s', async (_, host, origin) => {
+    const { answer, envelope } = await curated('per_page=3&page=2', { Host: host(port()) });
+    const addresses = addressesOf(envelope);
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const address of addresses) expect(address.startsWith(`${origin(port())}/`)).toBe(true);
+    expect(answer.body.toString()).not.toContain('evil');
+  });
+
+  test('a configured public origin is used whatever the Host says', async () => {
+    const behindProxy = await startServer(
+      {
+        host: '127.0.0.1',
+        port: 0,
+        apiKey: undefined,
+        apiHost: 'https://api.pexels.com',
+        publicOrigin: 'https://walls.example.org',
+      },
+      { appDir: '/nonexistent/glimmerly-app' },
+    );
+    try {
+      for (const host of [new URL(behindProxy.url).host, 'evil.example']) {
+        const answer = await request(behindProxy.url, '/v1/curated?per_page=2&page=2', {
+          headers: { Host: host },
+        });
+        const addresses = addressesOf(JSON.parse(answer.body.toString()) as Envelope);
+        for (const address of addresses) {
+          expect(address.startsWith('https://walls.example.org/')).toBe(true);
+        }
+      }
+    } finally {
+      await behindProxy.close();
+    }
   });
 
   test.each([
@@ -155,5 +209,92 @@ describe('image addresses follow the Host header, checked strictly', () => {
     const { answer } = await curated('per_page=1&page=1', { Host: host });
     expect(answer.status).toBe(400);
     expect(answer.body.toString()).not.toContain(host);
+  });
+});
+
+describe('answers in the coding the client accepts', () => {
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (body) => body,
+  };
+  test.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0, br', 'br'],
+    ['*', 'br'],
+    ['identity', 'none'],
+    ['', 'none'],
+    [undefined, 'none'],
+  ])('Accept-Encoding %j: %s, decoding to the same bytes', async (accept, coding) => {
+    const query = '/v1/curated?per_page=80&page=4';
+    const plain = await request(server.url, query);
+    const headers: Record<string, string> =
+      accept === undefined ? {} : { 'Accept-Encoding': accept };
+    const [first, second] = await Promise.all([
+      request(server.url, query, { headers }),
+      request(server.url, query, { headers }),
+    ]);
+    for (const answer of [first, second]) {
+      expect(answer.status).toBe(200);
+      expect(answer.headers.vary).toBe('Origin, Accept-Encoding');
+      expect(answer.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
+      expect(answer.headers['content-length']).toBe(String(answer.body.length));
+      expect(decode[coding]?.(answer.body).equals(plain.body)).toBe(true);
+    }
+    if (coding !== 'none') expect(first.body.length).toBeLessThan(plain.body.length / 8);
+  });
+
+  test('a page too small to gain is sent as it is', async () => {
+    const answer = await request(server.url, '/v1/curated?per_page=80&page=99', {
+      headers: { 'Accept-Encoding': 'br, gzip' },
+    });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers.vary).toBe('Origin, Accept-Encoding');
+    expect(JSON.parse(answer.body.toString())).toMatchObject({ page: 99, photos: [] });
+  });
+});
+
+describe('a page is made once, not on every request', () => {
+  test('each photo is worked out once over every page, coding and origin asked for', async () => {
+    const photoFacts = vi.fn(demoPhotoFacts);
+    const answer = createDemoCurated({ photoFacts });
+    const own = createServer((req, res) => {
+      const query = parseCuratedQuery(req.url?.split('?')[1] ?? null);
+      if (query === null) throw new Error(`bad query in ${req.url}`);
+      answer(req, res, query);
+    });
+    await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
+    const { port } = own.address() as AddressInfo;
+    const base = `http://127.0.0.1:${port}`;
+    try {
+      const pages = Array.from({ length: 31 }, (_, page) => page);
+      const bodies = new Map<string, Buffer>();
+      for (const accept of ['br', 'gzip', 'identity', 'br']) {
+        for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+          const answers = await Promise.all(
+            pages.map((page) =>
+              request(base, `/v1/curated?per_page=80&page=${page}`, {
+                headers: { 'Accept-Encoding': accept, Host: host },
+              }),
+            ),
+          );
+          answers.forEach((one, page) => {
+            const key = `${accept} ${host} ${Math.max(1, page)}`;
+            const seen = bodies.get(key);
+            if (seen !== undefined) expect(one.body.equals(seen)).toBe(true);
+            bodies.set(key, one.body);
+          });
+        }
+      }
+      // 5 photos of each page in slices of 5: the same photos again, not worked out anew.
+      await request(base, '/v1/curated?per_page=5&page=3');
+      expect(photoFacts).toHaveBeenCalledTimes(30 * 80);
+      expect(new Set(photoFacts.mock.calls.map(([id]) => id)).size).toBe(30 * 80);
+    } finally {
+      own.closeAllConnections();
+      await new Promise((resolve) => own.close(resolve));
+    }
   });
 });

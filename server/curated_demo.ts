@@ -1,28 +1,29 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ByteCache } from './byte_cache.ts';
+import { type ContentCoding, chooseCoding, compress, varyOn } from './content_encoding.ts';
 import type { CuratedQuery } from './curated_query.ts';
-import { demoPhoto } from './demo_photo.ts';
+import { demoCatalogueSize, demoPhotoId } from './demo_catalogue.ts';
+import { type DemoPhotoFacts, demoPhoto, demoPhotoFacts } from './demo_photo.ts';
 import { applySecurityHeaders, sendBody, sendJsonError } from './http_answers.ts';
-import { originFromHost } from './request_host.ts';
+import { parseHost, servingOrigin } from './request_host.ts';
 
-/** 30 pages of 80: every page the app can draw (0 to 29) has photos. */
-export const demoCatalogueSize = 30 * 80;
-
-/** The id of the catalogue's photo at `index`, spread out like the photo service's ids. */
-export function demoPhotoId(index: number): number {
-  return 1_000_003 + index * 7_919;
-}
+export { demoCatalogueSize, demoPhotoId } from './demo_catalogue.ts';
 
 /**
  * One page of the demo catalogue in the photo service's envelope. Page 0 is answered as page 1,
  * as the service does; a page past the end has no photos but still points back.
  */
-export function demoCuratedPage(origin: string, query: CuratedQuery): string {
+export function demoCuratedPage(
+  origin: string,
+  query: CuratedQuery,
+  factsAt: (index: number) => DemoPhotoFacts = (index) => demoPhotoFacts(demoPhotoId(index)),
+): string {
   const page = Math.max(1, query.page);
   const { perPage } = query;
   const first = (page - 1) * perPage;
   const last = Math.min(first + perPage, demoCatalogueSize);
   const photos = [];
-  for (let index = first; index < last; index++) photos.push(demoPhoto(demoPhotoId(index), origin));
+  for (let index = first; index < last; index++) photos.push(demoPhoto(factsAt(index), origin));
   const pageAddress = (number: number) =>
     `${origin}/v1/curated/?page=${number}&per_page=${perPage}`;
   return JSON.stringify({
@@ -35,20 +36,94 @@ export function demoCuratedPage(origin: string, query: CuratedQuery): string {
   });
 }
 
-/** Answers curated requests from the demo catalogue, with addresses on the host asked for. */
-export function answerDemoCurated(
-  req: IncomingMessage,
-  res: ServerResponse,
-  query: CuratedQuery,
-): void {
-  const origin = originFromHost(req.headers.host);
-  if (origin === null) {
-    sendJsonError(res, 400, 'the Host header is not a plain host and port');
-    return;
-  }
-  applySecurityHeaders(res);
-  sendBody(res, 200, Buffer.from(demoCuratedPage(origin, query)), {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
+export interface DemoCuratedOptions {
+  /** Scheme and host that every address is built on, whatever the request says. */
+  readonly publicOrigin?: string | undefined;
+  /** Budget of the kept answers, in all their codings. */
+  readonly cacheBytes?: number;
+  /** Works out one photo's facts; each photo's are worked out once and kept. */
+  readonly photoFacts?: (id: number) => DemoPhotoFacts;
+}
+
+// Below this, compression saves less than the bytes of the headers it adds.
+const minCompressibleBytes = 1024;
+
+// Every page of the app's kind (30 of 80) in all three codings, on a few origins, fits easily.
+const defaultCacheBytes = 16 * 1024 * 1024;
+// About 2.5 ms of work between two turns of the event loop.
+const factsPerTurn = 10;
+
+/**
+ * Answers curated requests from the demo catalogue. A page is a pure function of its origin and
+ * numbers, so each is made once and kept, with its compressed forms, and served from memory.
+ */
+export function createDemoCurated(options: DemoCuratedOptions = {}) {
+  const photoFacts = options.photoFacts ?? demoPhotoFacts;
+  const facts: (DemoPhotoFacts | undefined)[] = new Array(demoCatalogueSize);
+  const factsAt = (index: number) => {
+    let known = facts[index];
+    if (known === undefined) {
+      known = photoFacts(demoPhotoId(index));
+      facts[index] = known;
+    }
+    return known;
+  };
+  // Works out the facts a page lacks a few photos at a time, letting other answers go between:
+  // a cold page costs about 20 ms of CPU, which must not hold up the server in one piece.
+  const learn = async (first: number, last: number) => {
+    let since = 0;
+    for (let index = first; index < last; index++) {
+      if (facts[index] !== undefined) continue;
+      factsAt(index);
+      if (++since % factsPerTurn === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  const answers = new ByteCache(options.cacheBytes ?? defaultCacheBytes);
+
+  const plain = (origin: string, query: CuratedQuery): Promise<Buffer> => {
+    const page = Math.max(1, query.page);
+    const first = (page - 1) * query.perPage;
+    // Pages past the end hold no photos: cheap to make, and too many to keep.
+    if (first >= demoCatalogueSize) {
+      return Promise.resolve(Buffer.from(demoCuratedPage(origin, query, factsAt)));
+    }
+    return answers.obtain(`identity ${origin} ${query.perPage} ${page}`, async () => {
+      await learn(first, Math.min(first + query.perPage, demoCatalogueSize));
+      return Buffer.from(demoCuratedPage(origin, query, factsAt));
+    });
+  };
+
+  const coded = (
+    origin: string,
+    query: CuratedQuery,
+    coding: Exclude<ContentCoding, 'identity'>,
+  ) => {
+    const key = `${coding} ${origin} ${query.perPage} ${Math.max(1, query.page)}`;
+    return answers.obtain(key, async () => compress(await plain(origin, query), coding, 'quick'));
+  };
+
+  return async (req: IncomingMessage, res: ServerResponse, query: CuratedQuery) => {
+    const host = parseHost(req.headers.host);
+    if (host === null) {
+      sendJsonError(res, 400, 'the Host header is not a plain host and port');
+      return;
+    }
+    const origin = servingOrigin(req, host, options.publicOrigin);
+    const body = await plain(origin, query);
+    const coding = chooseCoding(req.headers['accept-encoding']);
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+    };
+    varyOn(res, 'Accept-Encoding');
+    const headOnly = req.method === 'HEAD';
+    if (coding === 'identity' || body.byteLength < minCompressibleBytes) {
+      applySecurityHeaders(res);
+      sendBody(res, 200, body, headers, headOnly);
+      return;
+    }
+    const compressed = await coded(origin, query, coding);
+    applySecurityHeaders(res);
+    sendBody(res, 200, compressed, { ...headers, 'Content-Encoding': coding }, headOnly);
+  };
 }

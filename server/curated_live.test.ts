@@ -61,7 +61,7 @@ describe('live curated passthrough', () => {
       'x-ratelimit-reset': '1767225600',
       'retry-after': '3600',
       'cache-control': 'no-store',
-      vary: 'Accept-Encoding',
+      vary: 'Origin, Accept-Encoding',
     });
     expect(answer.headers['set-cookie']).toBeUndefined();
 
@@ -267,7 +267,7 @@ describe('the answer is compressed as the browser accepts', () => {
     for (let round = 0; round < 2; round++) {
       const answer = await request(server.url, '/v1/curated?per_page=80&page=1', { headers });
       expect(answer.headers['content-encoding'] ?? 'identity').toBe(coding);
-      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(answer.headers.vary).toBe('Origin, Accept-Encoding');
       expect(decode[coding]?.(answer.body).equals(body)).toBe(true);
       if (coding !== 'identity') expect(answer.body.byteLength).toBeLessThan(body.byteLength);
     }

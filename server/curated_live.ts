@@ -1,7 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
-import { type ContentCoding, chooseCoding } from './content_encoding.ts';
+import { type ContentCoding, chooseCoding, compress, varyOn } from './content_encoding.ts';
 import type { CuratedQuery } from './curated_query.ts';
 import { applySecurityHeaders, sendBody, sendJsonError } from './http_answers.ts';
 import { TaskLimit } from './task_limit.ts';
@@ -195,22 +193,11 @@ function freshnessMs(headers: IncomingHttpHeaders): number {
   return /^\d{1,10}$/.test(maxAge) ? Math.min(Number(maxAge) * 1000, maxFreshMs) : 0;
 }
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
 function codedBody(relayed: Relayed, coding: Exclude<ContentCoding, 'identity'>): Promise<Buffer> {
   let made = relayed.coded.get(coding);
   if (made === undefined) {
     // Made when the first browser asks, so quick settings: it is on that browser's path.
-    made =
-      coding === 'br'
-        ? brotli(relayed.body, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: relayed.body.byteLength,
-            },
-          })
-        : gzip(relayed.body, { level: 6 });
+    made = compress(relayed.body, coding, 'quick');
     relayed.coded.set(coding, made);
   }
   return made;
@@ -224,6 +211,7 @@ async function sendRelayed(req: IncomingMessage, res: ServerResponse, relayed: R
   const body = coding === 'identity' ? relayed.body : await codedBody(relayed, coding);
   if (res.destroyed) return;
   applySecurityHeaders(res);
+  varyOn(res, 'Accept-Encoding');
   sendBody(
     res,
     relayed.status,
@@ -231,7 +219,6 @@ async function sendRelayed(req: IncomingMessage, res: ServerResponse, relayed: R
     {
       ...relayed.headers,
       'Cache-Control': 'no-store',
-      Vary: 'Accept-Encoding',
       ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
     },
     req.method === 'HEAD',

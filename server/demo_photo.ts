@@ -115,25 +115,46 @@ function slug(text: string): string {
     .replace(/^-|-$/g, '');
 }
 
-/** The demo photo `id`, its addresses on `origin` (scheme and host of this server). */
-export function demoPhoto(id: number, origin: string): DemoPhoto {
+/** What a demo photo is, apart from its addresses: all of it drawn from the id. */
+export interface DemoPhotoFacts {
+  readonly id: number;
+  readonly width: number;
+  readonly height: number;
+  readonly photographerIndex: number;
+  readonly alt: string;
+  readonly avgColor: string;
+}
+
+/** The facts of demo photo `id`; the average colour makes this the costly part (about 0.25 ms). */
+export function demoPhotoFacts(id: number): DemoPhotoFacts {
   const design = designWallpaper(id);
-  const photographerIndex = Math.floor(seededRandom(id)() * photographers.length);
+  return {
+    id,
+    width: design.width,
+    height: design.height,
+    photographerIndex: Math.floor(seededRandom(id)() * photographers.length),
+    alt: describe(design),
+    avgColor: averageColour(design),
+  };
+}
+
+/** The demo photo of `facts`, its addresses on `origin` (scheme and host of this server). */
+export function demoPhoto(facts: DemoPhotoFacts, origin: string): DemoPhoto {
+  const { id, alt, photographerIndex } = facts;
   const photographer = photographers[photographerIndex] ?? 'Mira Olsen';
-  const alt = describe(design);
   const image = `${origin}${imagePath(id)}`;
   const src = Object.fromEntries(
     Object.entries(sizeQueries).map(([size, query]) => [size, image + query]),
   ) as Record<ImageSize, string>;
   return {
     id,
-    width: design.width,
-    height: design.height,
+    width: facts.width,
+    height: facts.height,
     url: `${origin}/photo/${slug(alt)}-${id}/`,
     photographer,
     photographer_url: `${origin}/@${slug(photographer)}`,
     photographer_id: 4_100_000 + photographerIndex * 7_331,
-    avg_color: averageColour(design),
+    avg_color: facts.avgColor,
     src,
     liked: false,
     alt,

@@ -1,3 +1,4 @@
+import { isDemoPhotoId } from './demo_catalogue.ts';
 import { boundedInteger, strictQueryPairs } from './request_target.ts';
 import type { ImageFrame } from './wallpaper_render.ts';
 
@@ -11,10 +12,14 @@ export function imagePath(id: number): string {
   return `/photos/${id}/pexels-photo-${id}.png`;
 }
 
-/** The photo id of an image path, or null when the path is not one (both ids must agree). */
+/**
+ * The photo id of an image path, or null when the path is not one (both ids must agree) or the
+ * id is not a photo of the demo catalogue.
+ */
 export function photoIdFromPath(path: string): number | null {
   const match = imagePathPattern.exec(path);
-  return match !== null && match[1] === match[2] ? Number(match[1]) : null;
+  const id = match !== null && match[1] === match[2] ? Number(match[1]) : null;
+  return id !== null && isDemoPhotoId(id) ? id : null;
 }
 
 /**

@@ -1,7 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import http, { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type RunningServer, startServer } from './app_server.ts';
+import { demoPhotoId } from './demo_catalogue.ts';
+import { createImageRoute, type ImageRouteOptions, imageRouteLimits } from './image_route.ts';
+import { splitTarget } from './request_target.ts';
 import { decodePng, request } from './test_support.ts';
 import { designWallpaper } from './wallpaper_design.ts';
+import type { ImageFrame } from './wallpaper_render.ts';
 
 let demo: RunningServer;
 let live: RunningServer;
@@ -110,6 +116,12 @@ describe('image requests that are refused', () => {
   const image = '/photos/1000003/pexels-photo-1000003.png';
   test.each([
     ['ids that disagree', '/photos/1000003/pexels-photo-1000004.png'],
+    ['an id between two of the catalogue', '/photos/1000004/pexels-photo-1000004.png'],
+    [
+      'the id after the catalogue',
+      `/photos/${demoPhotoId(2400)}/pexels-photo-${demoPhotoId(2400)}.png`,
+    ],
+    ['the largest id of the address form', '/photos/999999999/pexels-photo-999999999.png'],
     ['id 0', '/photos/0/pexels-photo-0.png'],
     ['a leading zero', '/photos/01000003/pexels-photo-01000003.png'],
     ['a ten-digit id', '/photos/1234567890/pexels-photo-1234567890.png'],
@@ -141,5 +153,167 @@ describe('image requests that are refused', () => {
   test('only GET and HEAD', async () => {
     const answer = await request(demo.url, `${image}?w=10`, { method: 'POST' });
     expect(answer.status).toBe(405);
+  });
+});
+
+interface StartedRender {
+  readonly frame: ImageFrame;
+  readonly signal: AbortSignal;
+  release(): void;
+}
+
+/** An image route on its own server whose renders wait until the test releases them. */
+async function heldRoute(options: ImageRouteOptions = {}) {
+  const started: StartedRender[] = [];
+  let arrived = 0;
+  let left = 0;
+  const route = createImageRoute({
+    ...options,
+    render: (_, frame, signal) =>
+      new Promise((resolve, reject) => {
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+        started.push({ frame, signal, release: () => resolve(Buffer.from(`${frame.height}`)) });
+      }),
+  });
+  const server: Server = createServer((req, res) => {
+    const target = splitTarget(req.url);
+    if (target === null) throw new Error('no target');
+    arrived++;
+    res.on('close', () => {
+      if (!res.writableFinished) left++;
+    });
+    route(req, res, target).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const clients: http.ClientRequest[] = [];
+  /** Asks for photo 1000003 fitted to `height`: each height is an image of its own. */
+  const ask = (height: number) => {
+    let client: http.ClientRequest | undefined;
+    const answer = new Promise<{ status: number; retryAfter?: string; body: string }>(
+      (resolve, reject) => {
+        client = http.get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: `/photos/1000003/pexels-photo-1000003.png?h=${height}`,
+            agent: false,
+          },
+          (res) => {
+            let body = '';
+            res.on('data', (chunk: Buffer) => {
+              body += chunk.toString();
+            });
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                retryAfter: res.headers['retry-after'],
+                body,
+              }),
+            );
+          },
+        );
+        client.on('error', reject);
+      },
+    );
+    if (client !== undefined) clients.push(client);
+    // A client that leaves sees its request fail; that is the point, not an error of the test.
+    answer.catch(() => {});
+    return { answer, leave: () => client?.destroy() };
+  };
+  return {
+    started,
+    ask,
+    heights: () => started.map((render) => render.frame.height),
+    arrived: () => arrived,
+    left: () => left,
+    close: () => {
+      for (const client of clients) client.destroy();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe('image renders are capped, queued within bounds, and dropped once nobody waits', () => {
+  let route: Awaited<ReturnType<typeof heldRoute>> | undefined;
+  afterEach(async () => {
+    await route?.close();
+    route = undefined;
+  });
+
+  test(`at most ${imageRouteLimits.concurrentRenders} renders run at once; the others wait their turn`, async () => {
+    route = await heldRoute();
+    const { concurrentRenders } = imageRouteLimits;
+    const asked = Array.from({ length: concurrentRenders + 3 }, (_, index) =>
+      route?.ask(100 + index),
+    );
+    await vi.waitFor(() => expect(route?.arrived()).toBe(asked.length));
+    expect(route.started).toHaveLength(concurrentRenders);
+    route.started[0]?.release();
+    await vi.waitFor(() => expect(route?.started).toHaveLength(concurrentRenders + 1));
+    for (let index = 1; index < asked.length; index++) {
+      route.started[index]?.release();
+      await vi.waitFor(() =>
+        expect(route?.started.length).toBe(Math.min(asked.length, concurrentRenders + index + 1)),
+      );
+    }
+    const answers = await Promise.all(asked.map((one) => one?.answer));
+    expect(answers.map((answer) => answer?.status)).toEqual(asked.map(() => 200));
+    expect(answers.map((answer) => answer?.body)).toEqual(
+      asked.map((_, index) => `${100 + index}`),
+    );
+  });
+
+  test('a full queue answers 503 with Retry-After at once, and frees up as renders end', async () => {
+    route = await heldRoute({ concurrentRenders: 2, queuedRenders: 3 });
+    const held = [100, 101, 102, 103, 104].map((height) => route?.ask(height));
+    await vi.waitFor(() => expect(route?.arrived()).toBe(5));
+    const refused = await route.ask(105).answer;
+    expect(refused.status).toBe(503);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    // The same image as one already waiting joins it instead of taking a place.
+    const joining = route.ask(104);
+    route.started[0]?.release();
+    await vi.waitFor(() => expect(route?.started).toHaveLength(3));
+    const accepted = route.ask(106);
+    await vi.waitFor(() => expect(route?.arrived()).toBe(8));
+    for (let index = 1; index < 6; index++) {
+      await vi.waitFor(() => expect(route?.started.length).toBeGreaterThan(index));
+      route.started[index]?.release();
+    }
+    const answers = await Promise.all([...held, joining, accepted].map((one) => one?.answer));
+    expect(answers.map((answer) => answer?.status)).toEqual([200, 200, 200, 200, 200, 200, 200]);
+    expect(route.heights()).toEqual([100, 101, 102, 103, 104, 106]);
+  });
+
+  test('a waiting render whose client left never runs; a running one is told to stop', async () => {
+    route = await heldRoute({ concurrentRenders: 1 });
+    const running = route.ask(100);
+    const abandoned = route.ask(101);
+    const kept = route.ask(102);
+    await vi.waitFor(() => expect(route?.arrived()).toBe(3));
+    abandoned.leave();
+    await vi.waitFor(() => expect(route?.left()).toBe(1));
+    route.started[0]?.release();
+    await vi.waitFor(() => expect(route?.started).toHaveLength(2));
+    expect(route.heights()).toEqual([100, 102]);
+    kept.leave();
+    await vi.waitFor(() => expect(route?.started[1]?.signal.aborted).toBe(true));
+    expect((await running.answer).status).toBe(200);
+    await expect(abandoned.answer).rejects.toThrow();
+  });
+
+  test('a render shared by two clients goes on while one of them still waits', async () => {
+    route = await heldRoute({ concurrentRenders: 1 });
+    const first = route.ask(100);
+    const second = route.ask(100);
+    await vi.waitFor(() => expect(route?.arrived()).toBe(2));
+    first.leave();
+    await vi.waitFor(() => expect(route?.left()).toBe(1));
+    expect(route.started).toHaveLength(1);
+    expect(route.started[0]?.signal.aborted).toBe(false);
+    route.started[0]?.release();
+    expect(await second.answer).toMatchObject({ status: 200, body: '100' });
   });
 });

@@ -62,3 +62,27 @@ test('a refused host shows where a password was', () => {
     'PEXELS_API_HOST must be a scheme and host like https://api.pexels.com, not "https://…@api.pexels.com"',
   );
 });
+
+test.each([
+  ['https://walls.example.org', 'https://walls.example.org'],
+  ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+  ['HTTPS://Walls.Example.org', 'https://walls.example.org'],
+])('reads PUBLIC_ORIGIN %s as %s', (raw, origin) => {
+  expect(settingsFromEnv({ PUBLIC_ORIGIN: raw }).publicOrigin).toBe(origin);
+});
+
+test.each([
+  'walls.example.org',
+  'https://walls.example.org/',
+  'https://walls.example.org/app',
+  'https://walls.example.org?x=1',
+  'ftp://walls.example.org',
+  'https://user:secret@walls.example.org',
+])('refuses PUBLIC_ORIGIN %s without repeating it', (raw) => {
+  expect(() => settingsFromEnv({ PUBLIC_ORIGIN: raw })).toThrow(/^PUBLIC_ORIGIN /);
+  try {
+    settingsFromEnv({ PUBLIC_ORIGIN: raw });
+  } catch (error) {
+    expect(String(error)).not.toContain('secret');
+  }
+});

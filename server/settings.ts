@@ -8,6 +8,11 @@ export interface ServerSettings {
   apiHost: string;
   /** The origins live images come from, which pages may load; the Pexels CDN unless set. */
   imageOrigins?: readonly string[];
+  /**
+   * Scheme and host that the demo's addresses are built on (behind a proxy, or under a name);
+   * unset, they are built on the address each connection reached.
+   */
+  publicOrigin?: string | undefined;
   /** How long an upstream answer may take in all; 30 s unless a test needs less. */
   upstreamTimeoutMs?: number;
   /** The clock for the live relay's kept answers and quota; Date.now unless a test sets it. */
@@ -18,8 +23,8 @@ const defaultApiHost = 'https://api.pexels.com';
 export const defaultImageOrigins: readonly string[] = ['https://images.pexels.com'];
 
 /**
- * Reads HOST, PORT, PEXELS_API_KEY, PEXELS_API_HOST and PEXELS_IMAGE_ORIGINS; throws an Error
- * naming the bad variable.
+ * Reads HOST, PORT, PEXELS_API_KEY, PEXELS_API_HOST, PEXELS_IMAGE_ORIGINS and PUBLIC_ORIGIN;
+ * throws an Error naming the bad variable.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   return {
@@ -28,6 +33,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     apiKey: apiKeyFrom(env.PEXELS_API_KEY),
     apiHost: apiHostFrom(env.PEXELS_API_HOST),
     imageOrigins: imageOriginsFrom(env.PEXELS_IMAGE_ORIGINS),
+    publicOrigin: publicOriginFrom(env.PUBLIC_ORIGIN),
   };
 }
 
@@ -97,4 +103,25 @@ function bareOrigin(raw: string): string | null {
 // A user:password@ part is a secret too: the message shows that it was there, not what it was.
 function redacted(raw: string): string {
   return raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/?#]*@/i, '$1…@');
+}
+
+// Not echoed in the error: the value might carry credentials.
+function publicOriginFrom(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (
+    url === undefined ||
+    !(url.protocol === 'https:' || url.protocol === 'http:') ||
+    url.origin !== raw.toLowerCase()
+  ) {
+    throw new Error(
+      'PUBLIC_ORIGIN must be a scheme and host, with a port if needed, like https://walls.example.org',
+    );
+  }
+  return url.origin;
 }

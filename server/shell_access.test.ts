@@ -35,7 +35,7 @@ describe('curated answers for the native shells', () => {
       const answer = await request(server.url, curated, { headers: { Origin: origin } });
       expect(answer.status).toBe(200);
       expect(answer.headers['access-control-allow-origin']).toBe(origin);
-      expect(answer.headers.vary).toBe('Origin');
+      expect(answer.headers.vary).toBe('Origin, Accept-Encoding');
     },
   );
 
@@ -49,7 +49,7 @@ describe('curated answers for the native shells', () => {
       expect(preflight.status).toBe(405);
       const answer = await request(server.url, curated, { headers: { Origin: origin } });
       expect(answer.headers['access-control-allow-origin']).toBeUndefined();
-      expect(answer.headers.vary).toBe('Origin');
+      expect(answer.headers.vary).toBe('Origin, Accept-Encoding');
     },
   );
 });

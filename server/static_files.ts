@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
-import { type ContentCoding, chooseCoding } from './content_encoding.ts';
+import { type ContentCoding, chooseCoding, compress } from './content_encoding.ts';
 import {
   applySecurityHeaders,
   etagMatches,
@@ -14,9 +12,6 @@ import {
 } from './http_answers.ts';
 import { type MediaType, mediaTypeOf } from './mime_types.ts';
 import { fileForPath } from './static_path.ts';
-
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
 
 // Below this, compression saves less than the bytes of the headers it adds.
 const minCompressibleBytes = 1024;
@@ -58,15 +53,7 @@ function compressed(
 ): Promise<Buffer> {
   let made = loaded.coded.get(coding);
   if (made === undefined) {
-    made =
-      coding === 'br'
-        ? brotli(loaded.body, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: loaded.size,
-            },
-          })
-        : gzip(loaded.body, { level: 9 });
+    made = compress(loaded.body, coding, 'best');
     loaded.coded.set(coding, made);
   }
   return made;

@@ -1,3 +1,4 @@
+import type { ScanlineBands } from '../shared/png.ts';
 import { bandColourTable, bandPosition, type WallpaperDesign } from './wallpaper_design.ts';
 
 /** The size of one image of a photo; `crop` fills it exactly, else the whole photo is squeezed in. */
@@ -15,13 +16,10 @@ const tableEntries = 257;
  *
  * Along a row the band position grows by the same step at every pixel, so each row is a window
  * onto one strip of colours, shifted by that row's start. The strip is coloured and filtered once
- * and every row is a copy out of it: drawing costs next to nothing beside compressing.
+ * and every row is a copy out of it: drawing costs next to nothing beside compressing, and the
+ * whole image never needs to be in memory at once.
  */
-export function renderScanlines(
-  design: WallpaperDesign,
-  frame: ImageFrame,
-  allocate: (size: number) => Buffer = Buffer.allocUnsafe,
-): Buffer {
+export function wallpaperScanlines(design: WallpaperDesign, frame: ImageFrame): ScanlineBands {
   const { width, height } = frame;
   const longSide = Math.max(design.width, design.height);
   const cover = Math.max(width / design.width, height / design.height);
@@ -58,14 +56,19 @@ export function renderScanlines(
   }
 
   const rowBytes = 1 + width * 3;
-  const scanlines = allocate(rowBytes * height);
-  shifts.forEach((shift, row) => {
-    const start = row * rowBytes;
-    const from = shift * 3;
-    scanlines[start] = 1; // Sub
-    // The row's first pixel has no left neighbour, so it is stored as is.
-    scanlines.set(strip.subarray(from, from + 3), start + 1);
-    scanlines.set(filtered.subarray(from + 3, from + width * 3), start + 4);
-  });
-  return scanlines;
+  return {
+    rowBytes,
+    rows: height,
+    fill(target, firstRow) {
+      const count = Math.min(Math.floor(target.byteLength / rowBytes), height - firstRow);
+      for (let index = 0; index < count; index++) {
+        const start = index * rowBytes;
+        const from = (shifts[firstRow + index] ?? 0) * 3;
+        target[start] = 1; // Sub
+        // The row's first pixel has no left neighbour, so it is stored as is.
+        target.set(strip.subarray(from, from + 3), start + 1);
+        target.set(filtered.subarray(from + 3, from + width * 3), start + 4);
+      }
+    },
+  };
 }

@@ -1,0 +1,245 @@
+// The demo server under load, on loopback, bounded in count and time. Starts the built server
+// (build/server/main.js) as a child of its own and reads its CPU time and RSS from /proc (Linux).
+//
+//   npm run build && tsc -p bench/tsconfig.json && node build/bench/bench/server_load.js [part]
+//
+// part: curated (10 clients loop on the curated page for 5 s; index.html timed alongside),
+// abandon (1,000 requests for distinct 2400x2400 images, all abandoned after 200 ms),
+// storm (300 distinct 2400x2400 images, 32 at a time, then 30 s idle), host (a foreign Host
+// header), or all (the default). Each prints one JSON line.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { repositoryRoot } from '../server/repository_root.ts';
+
+interface DemoServer {
+  readonly url: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+async function startDemoServer(): Promise<DemoServer> {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0' };
+  delete env.PEXELS_API_KEY;
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [join(repositoryRoot(), 'build/server/main.js')],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let printed = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      const found = /Glimmerly on (http:\/\/\S+)/.exec(printed)?.[1];
+      if (found !== undefined) resolve(found);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before starting`)));
+  });
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('the server has no pid');
+  return {
+    url,
+    pid,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** CPU seconds (user + system) the process has used. */
+function cpuSeconds(pid: number): number {
+  const fields = (readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1] ?? '').split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function rssMiB(pid: number): number {
+  const kib = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Math.round(Number(kib) / 1024);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Timed {
+  readonly ms: number;
+  readonly status: number;
+}
+
+function get(agent: http.Agent | false, url: string, headers = {}): Promise<Timed> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    http
+      .get(url, { agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ ms: performance.now() - started, status: res.statusCode ?? 0 }),
+        );
+      })
+      .on('error', () => resolve({ ms: performance.now() - started, status: 0 }));
+  });
+}
+
+function percentile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const value = sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? 0;
+  return Math.round(value * 100) / 100;
+}
+
+/** Waits until the server has used under 0.05 s of CPU in a second; returns the seconds waited. */
+async function untilIdle(pid: number, since: number): Promise<number> {
+  let last = cpuSeconds(pid);
+  for (;;) {
+    await sleep(1000);
+    const now = cpuSeconds(pid);
+    if (now - last < 0.05) return (performance.now() - since) / 1000 - 1;
+    last = now;
+  }
+}
+
+const imageId = (index: number) => 1_000_003 + (index % 2400) * 7_919;
+const bigImage = (base: string, index: number) => {
+  const id = imageId(index);
+  const height = 2400 - Math.floor(index / 2400);
+  return `${base}/photos/${id}/pexels-photo-${id}.png?auto=compress&cs=tinysrgb&fit=crop&h=${height}&w=2400`;
+};
+
+async function curated(server: DemoServer, clients = 10, seconds = 5) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients + 2 });
+  const idle: number[] = [];
+  for (let index = 0; index < 50; index++) idle.push((await get(agent, `${server.url}/`)).ms);
+  const deadline = Date.now() + seconds * 1000;
+  const cpuBefore = cpuSeconds(server.pid);
+  let answers = 0;
+  const loops = Array.from({ length: clients }, async (_, client) => {
+    for (let page = client; Date.now() < deadline; page++) {
+      const answer = await get(agent, `${server.url}/v1/curated?per_page=80&page=${page % 30}`, {
+        'Accept-Encoding': 'br, gzip',
+      });
+      if (answer.status === 200) answers++;
+    }
+  });
+  const loaded: number[] = [];
+  await sleep(300);
+  while (Date.now() < deadline - 200) {
+    loaded.push((await get(agent, `${server.url}/`)).ms);
+    await sleep(50);
+  }
+  await Promise.all(loops);
+  const cpu = cpuSeconds(server.pid) - cpuBefore;
+  agent.destroy();
+  return {
+    part: 'curated',
+    clients,
+    seconds,
+    curatedPerSecond: Math.round(answers / seconds),
+    serverCpuMsPerCurated: Math.round((cpu / answers) * 100_000) / 100,
+    indexIdleP50Ms: percentile(idle, 0.5),
+    indexLoadedP50Ms: percentile(loaded, 0.5),
+    indexLoadedMaxMs: percentile(loaded, 1),
+  };
+}
+
+async function abandon(server: DemoServer, count = 1000) {
+  const cpuBefore = cpuSeconds(server.pid);
+  const started = performance.now();
+  const requests = Array.from({ length: count }, (_, index) =>
+    http.get(bigImage(server.url, index), { agent: false }).on('error', () => {}),
+  );
+  await sleep(200);
+  for (const request of requests) request.destroy();
+  const busySeconds = await untilIdle(server.pid, started);
+  const cpu = cpuSeconds(server.pid) - cpuBefore;
+  return {
+    part: 'abandon',
+    count,
+    busySeconds: Math.round(busySeconds * 10) / 10,
+    serverCpuSeconds: Math.round(cpu * 10) / 10,
+  };
+}
+
+async function storm(server: DemoServer, count = 300, concurrency = 32, idleSeconds = 30) {
+  const rssStart = rssMiB(server.pid);
+  let rssPeak = rssStart;
+  const sampler = setInterval(() => {
+    rssPeak = Math.max(rssPeak, rssMiB(server.pid));
+  }, 100);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const statuses: Record<number, number> = {};
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < count) {
+        const { status } = await get(agent, bigImage(server.url, next++));
+        statuses[status] = (statuses[status] ?? 0) + 1;
+      }
+    }),
+  );
+  agent.destroy();
+  await untilIdle(server.pid, started);
+  const rssIdle = rssMiB(server.pid);
+  await sleep(idleSeconds * 1000);
+  clearInterval(sampler);
+  return {
+    part: 'storm',
+    count,
+    concurrency,
+    statuses,
+    rssStartMiB: rssStart,
+    rssPeakMiB: rssPeak,
+    rssWhenIdleMiB: rssIdle,
+    rssAfterIdleMiB: rssMiB(server.pid),
+    idleSeconds,
+  };
+}
+
+async function host(server: DemoServer) {
+  const body = await new Promise<string>((resolve, reject) => {
+    http
+      .get(
+        `${server.url}/v1/curated?per_page=1&page=1`,
+        { headers: { Host: 'evil.example' } },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+          });
+          res.on('end', () => resolve(text));
+        },
+      )
+      .on('error', reject);
+  });
+  return {
+    part: 'host',
+    sentHost: 'evil.example',
+    original: /"original":"([^"]*)"/.exec(body)?.[1],
+  };
+}
+
+const parts = { curated, abandon, storm, host } as const;
+
+async function main(which: string): Promise<void> {
+  const chosen = which === 'all' ? Object.values(parts) : [parts[which as keyof typeof parts]];
+  if (chosen.some((part) => part === undefined)) {
+    throw new Error(`unknown part "${which}": curated, abandon, storm, host or all`);
+  }
+  for (const part of chosen) {
+    // A fresh server for each part, so that none inherits another's memory or cache.
+    const server = await startDemoServer();
+    try {
+      console.log(JSON.stringify(await part(server)));
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await main(process.argv[2] ?? 'all');
+}
