@@ -7,6 +7,8 @@ import {
   type StatefulScreen,
   type StateHost,
 } from '../platform/screen.tsx';
+import { onTextTap } from '../platform/text_taps.ts';
+import { loadUiFont } from '../platform/ui_font.ts';
 
 /** The gallery album that receives every saved wallpaper. */
 export const galleryAlbum = 'Glimmerly';
@@ -22,6 +24,7 @@ export function openImageView(
 ): void {
   const imageUrl = wallpaper.src.portrait;
   context.platform.console.log(imageUrl);
+  loadUiFont(); // at once, if the first pictures are still on their way
   const view = new ImageView(imageUrl);
   context.navigator.push(() => <Screen screen={view} />, {
     name: flightName(imageUrl),
@@ -51,8 +54,9 @@ export class _ImageViewState implements ScreenState {
     const { imageUrl } = this.widget;
     context.platform.console.log(imageUrl);
     const { width, height } = context.size;
-    // The tap handler neither waits for the save nor looks at how it ended.
-    const download = () => void this.downloadWallpaper();
+    // Only a tap on a text itself counts. The handler neither waits for the save nor looks at
+    // how it ended.
+    const download = onTextTap(() => void this.downloadWallpaper());
     return (
       <div class="image-view">
         <div class="image-box" style={{ width, height }}>
@@ -68,7 +72,7 @@ export class _ImageViewState implements ScreenState {
             </button>
           </div>
           <div class="gap-16" />
-          <button type="button" class="back" onClick={() => context.navigator.pop()}>
+          <button type="button" class="back" onClick={onTextTap(() => context.navigator.pop())}>
             Back
           </button>
           <div class="gap-50" />
