@@ -235,6 +235,104 @@ describe('opening a wallpaper', () => {
   });
 });
 
+describe('the flight', () => {
+  /** Records, per view transition, what its update and its animation came to, in order. */
+  async function recordFlights(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const flights: string[] = [];
+      Object.assign(window, { flights });
+      const start = document.startViewTransition.bind(document);
+      document.startViewTransition = (update) => {
+        const transition = start(update);
+        const index = flights.push('started') - 1;
+        transition.ready.then(
+          () => {
+            flights[index] = 'flew';
+          },
+          (error: Error) => {
+            flights[index] = error.name;
+          },
+        );
+        return transition;
+      };
+    });
+  }
+  const flights = (page: Page) =>
+    page.evaluate(() => (window as unknown as { flights: string[] }).flights);
+
+  test('waits for the landing picture to be decoded, when the tile has its picture', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await recordFlights(page);
+    await page.addInitScript(() => {
+      const steps: string[] = [];
+      Object.assign(window, { steps });
+      // A decode that settles at once, so that a bounded wait surely sees it.
+      HTMLImageElement.prototype.decode = async function () {
+        steps.push(`decode ${this.closest('.image-box') ? 'view' : 'other'}`);
+        await Promise.resolve();
+        steps.push('decoded');
+      };
+      const start = document.startViewTransition.bind(document);
+      document.startViewTransition = (update) => {
+        const transition = start(update);
+        void transition.updateCallbackDone.then(() => steps.push('updated'));
+        return transition;
+      };
+    });
+    await openHome(page);
+    const tile = page.locator(`${tiles} img`).first();
+    await expect
+      .poll(() => tile.evaluate((img: HTMLImageElement) => img.naturalWidth), settles)
+      .toBeGreaterThan(0);
+    await openView(page);
+    expect(await page.evaluate(() => (window as unknown as { steps: string[] }).steps)).toEqual([
+      'decode view',
+      'decoded',
+      'updated',
+    ]);
+    expect(await flights(page)).toEqual(['flew']);
+  });
+
+  test('does not wait for a picture held up on the network, nor hold Back', async ({ phone }) => {
+    const { page } = phone;
+    await recordFlights(page);
+    const slow = portraits[5] ?? '';
+    // The tile gets its picture; every later request of the address (the save's fetch, the
+    // view's own image) is held until the test is over.
+    let served = 0;
+    let release: () => void = () => {};
+    const over = new Promise<void>((resolve) => (release = resolve));
+    await page.route(slow, async (route) => {
+      if (served++ > 0) await over;
+      await route.continue().catch(() => {});
+    });
+    try {
+      await openHome(page);
+      const tile = page.locator(tiles).nth(5);
+      await expect
+        .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete), settles)
+        .toBe(true);
+      await openView(page, 5);
+      await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+      await page.getByRole('button', { name: 'Back' }).tap();
+      await page.locator('.image-view').waitFor({ state: 'detached' });
+      await atRest(page);
+
+      await tile.tap();
+      await expect.poll(() => flights(page), settles).toHaveLength(3);
+      await page.getByRole('button', { name: 'Back' }).tap();
+      await page.locator('.image-view').waitFor({ state: 'detached' });
+      // Chromium gives up on an update that hangs, and skips its flight with a TimeoutError.
+      await expect.poll(() => flights(page), settles).toEqual(['flew', 'flew', 'flew', 'flew']);
+      expect(served).toBeGreaterThan(1);
+    } finally {
+      release();
+    }
+  });
+});
+
 describe('without motion', () => {
   test('switches at once for a user who prefers reduced motion', async ({ browser }) => {
     const { context, page } = await openPhone(browser, { reducedMotion: 'reduce' });
