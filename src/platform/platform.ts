@@ -18,7 +18,8 @@ export interface Platform {
   newRandom(): Random;
 }
 
-function cryptoRandom(): Random {
+/** A generator over the platform's cryptographic source. */
+export function cryptoRandom(): Random {
   const word = new Uint32Array(1);
   return {
     nextInt(bound) {
