@@ -37,8 +37,12 @@ beforeAll(() => {
   ];
 });
 
-async function openHome(page: Page): Promise<void> {
-  await page.goto(live.app.url);
+/** Opens the grid; `waitUntil` as for page.goto. */
+async function openHome(
+  page: Page,
+  waitUntil: 'load' | 'domcontentloaded' = 'load',
+): Promise<void> {
+  await page.goto(live.app.url, { waitUntil });
   await expect.poll(() => page.locator(tiles).count(), settles).toBe(portraits.length);
 }
 
@@ -131,7 +135,8 @@ describe('opening a wallpaper', () => {
       await held;
       await route.continue();
     });
-    await openHome(page);
+    // Not until "load": a font on its way holds the page's load event.
+    await openHome(page, 'domcontentloaded');
     await expect
       .poll(() => events.find((event) => /^request .*roboto/.test(event)), settles)
       .toBeTruthy();
