@@ -144,6 +144,18 @@ describe('home in live mode', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 
+  test('shows the photos of an answer with a field nested 100,000 deep that it ignores', async ({
+    phone,
+  }) => {
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const [first, ...rest] = photos([1, 2, 3]).map((p) => JSON.stringify(p));
+    const body = curatedText(`[${first?.replace(/^\{/, `{"ignored":${deep},`)},${rest.join(',')}]`);
+    answer = { headers: json, body: body.replace(/^\{/, `{"extra":${deep},`) };
+    await phone.page.goto(live.app.url);
+    await expect.poll(() => tileCount(phone.page), settles).toBe(3);
+    expect(phone.pageErrors).toEqual([]);
+  });
+
   // Four photos whose third is `raw`, or photo 3 with `change` applied to its text.
   const third = (raw: string | ((text: string) => string)) => {
     const [first, second, three, fourth] = photos([1, 2, 3, 4]).map((p) => JSON.stringify(p));

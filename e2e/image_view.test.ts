@@ -4,6 +4,7 @@ import type { Download, Page } from 'playwright-core';
 import { beforeAll, describe } from 'vitest';
 import { demoPhotoId } from '../server/demo_catalogue.ts';
 import { curatedBody, photo, portraitOn } from './answers.ts';
+import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
 import { openPhone, useLiveApp } from './harness.ts';
 
@@ -37,15 +38,20 @@ beforeAll(() => {
   ];
 });
 
-async function openHome(page: Page): Promise<void> {
-  await page.goto(live.app.url);
+/** Opens the grid; `waitUntil` as for page.goto. */
+async function openHome(
+  page: Page,
+  waitUntil: 'load' | 'domcontentloaded' = 'load',
+): Promise<void> {
+  await page.goto(live.app.url, { waitUntil });
   await expect.poll(() => page.locator(tiles).count(), settles).toBe(portraits.length);
 }
 
-/** Taps tile `index` and waits for its image view. */
+/** Taps tile `index` and waits for its image view, landed and at rest. */
 async function openView(page: Page, index = 0): Promise<void> {
   await page.locator(tiles).nth(index).tap();
   await page.getByRole('button', { name: 'Back' }).waitFor();
+  await atRest(page);
 }
 
 async function box(page: Page, selector: string): Promise<Box> {
@@ -53,6 +59,24 @@ async function box(page: Page, selector: string): Promise<Box> {
   if (!found) throw new Error(`${selector} is not on screen`);
   return found;
 }
+
+/** The boxes of the lines of `selector`'s text, as a Range over it sees them. */
+async function textLines(page: Page, selector: string): Promise<Box[]> {
+  return page.locator(selector).evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return [...range.getClientRects()].map(({ x, y, width, height }) => ({ x, y, width, height }));
+  });
+}
+
+async function textBox(page: Page, selector: string): Promise<Box> {
+  const [line, ...more] = await textLines(page, selector);
+  if (!line || more.length > 0) throw new Error(`${selector} is not one line of text`);
+  return line;
+}
+
+const inside = (box: Box, x: number, y: number) =>
+  x >= box.x && x <= box.x + box.width && y >= box.y && y <= box.y + box.height;
 
 /** Stops the page's clock where it is; from here on, time moves only by runFor. */
 async function stopTime(page: Page): Promise<void> {
@@ -97,6 +121,47 @@ describe('opening a wallpaper', () => {
     expect([turned.x, turned.width]).toEqual([160, 320]);
     const turnedBack = await box(page, 'button.back');
     expect(turnedBack.y + turnedBack.height).toBeCloseTo(310, 0);
+  });
+
+  test('sets the texts in the UI face on one line each, fetched after the first pictures, hidden until it has come', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    const events: string[] = [];
+    page.on('request', (request) => events.push(`request ${request.url()}`));
+    page.on('requestfinished', (request) => events.push(`finished ${request.url()}`));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/roboto.*\.woff2$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Not until "load": a font on its way holds the page's load event.
+    await openHome(page, 'domcontentloaded');
+    await expect
+      .poll(() => events.find((event) => /^request .*roboto/.test(event)), settles)
+      .toBeTruthy();
+    const fontRequested = events.findIndex((event) => /^request .*roboto/.test(event));
+    for (const portrait of portraits.slice(0, 4)) {
+      const pictureDone = events.indexOf(`finished ${portrait}`);
+      expect(pictureDone).toBeGreaterThanOrEqual(0);
+      expect(pictureDone).toBeLessThan(fontRequested);
+    }
+
+    await page.locator(tiles).first().tap();
+    await page.locator('button.back').waitFor({ state: 'attached' });
+    for (const text of ['.panel-title', '.panel-subtitle', 'button.back']) {
+      expect(await page.locator(text).isVisible(), text).toBe(false);
+    }
+    release();
+    await atRest(page);
+    for (const text of ['.panel-title', '.panel-subtitle', 'button.back']) {
+      expect(await page.locator(text).isVisible(), text).toBe(true);
+      expect(await textLines(page, text), text).toHaveLength(1);
+      expect(
+        await page.locator(text).evaluate((element) => getComputedStyle(element).fontFamily),
+      ).toMatch(/^Roboto,/);
+    }
   });
 
   test('requests no picture a second time, and flies it in from its tile', async ({ phone }) => {
@@ -173,6 +238,104 @@ describe('opening a wallpaper', () => {
     await page.getByRole('button', { name: 'Back' }).tap();
     await page.locator('.image-view').waitFor({ state: 'detached' });
     expect(phone.pageErrors).toEqual([]);
+  });
+});
+
+describe('the flight', () => {
+  /** Records, per view transition, what its update and its animation came to, in order. */
+  async function recordFlights(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const flights: string[] = [];
+      Object.assign(window, { flights });
+      const start = document.startViewTransition.bind(document);
+      document.startViewTransition = (update) => {
+        const transition = start(update);
+        const index = flights.push('started') - 1;
+        transition.ready.then(
+          () => {
+            flights[index] = 'flew';
+          },
+          (error: Error) => {
+            flights[index] = error.name;
+          },
+        );
+        return transition;
+      };
+    });
+  }
+  const flights = (page: Page) =>
+    page.evaluate(() => (window as unknown as { flights: string[] }).flights);
+
+  test('waits for the landing picture to be decoded, when the tile has its picture', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await recordFlights(page);
+    await page.addInitScript(() => {
+      const steps: string[] = [];
+      Object.assign(window, { steps });
+      // A decode that settles at once, so that a bounded wait surely sees it.
+      HTMLImageElement.prototype.decode = async function () {
+        steps.push(`decode ${this.closest('.image-box') ? 'view' : 'other'}`);
+        await Promise.resolve();
+        steps.push('decoded');
+      };
+      const start = document.startViewTransition.bind(document);
+      document.startViewTransition = (update) => {
+        const transition = start(update);
+        void transition.updateCallbackDone.then(() => steps.push('updated'));
+        return transition;
+      };
+    });
+    await openHome(page);
+    const tile = page.locator(`${tiles} img`).first();
+    await expect
+      .poll(() => tile.evaluate((img: HTMLImageElement) => img.naturalWidth), settles)
+      .toBeGreaterThan(0);
+    await openView(page);
+    expect(await page.evaluate(() => (window as unknown as { steps: string[] }).steps)).toEqual([
+      'decode view',
+      'decoded',
+      'updated',
+    ]);
+    expect(await flights(page)).toEqual(['flew']);
+  });
+
+  test('does not wait for a picture held up on the network, nor hold Back', async ({ phone }) => {
+    const { page } = phone;
+    await recordFlights(page);
+    const slow = portraits[5] ?? '';
+    // The tile gets its picture; every later request of the address (the save's fetch, the
+    // view's own image) is held until the test is over.
+    let served = 0;
+    let release: () => void = () => {};
+    const over = new Promise<void>((resolve) => (release = resolve));
+    await page.route(slow, async (route) => {
+      if (served++ > 0) await over;
+      await route.continue().catch(() => {});
+    });
+    try {
+      await openHome(page);
+      const tile = page.locator(tiles).nth(5);
+      await expect
+        .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete), settles)
+        .toBe(true);
+      await openView(page, 5);
+      await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+      await page.getByRole('button', { name: 'Back' }).tap();
+      await page.locator('.image-view').waitFor({ state: 'detached' });
+      await atRest(page);
+
+      await tile.tap();
+      await expect.poll(() => flights(page), settles).toHaveLength(3);
+      await page.getByRole('button', { name: 'Back' }).tap();
+      await page.locator('.image-view').waitFor({ state: 'detached' });
+      // Chromium gives up on an update that hangs, and skips its flight with a TimeoutError.
+      await expect.poll(() => flights(page), settles).toEqual(['flew', 'flew', 'flew', 'flew']);
+      expect(served).toBeGreaterThan(1);
+    } finally {
+      release();
+    }
   });
 });
 
@@ -369,24 +532,58 @@ describe('saving', () => {
     await bar.waitFor({ state: 'detached' });
   });
 
-  test('taps on the panel beside its texts do nothing', async ({ phone }) => {
+  test('only taps on the texts themselves act, wherever the browser moves a tap', async ({
+    phone,
+  }) => {
     const { page, consoleLines } = phone;
     await openHome(page);
     await openView(page);
     const panel = await box(page, '.download-panel');
-    const middle = panel.y + panel.height / 2;
-    for (const [x, y] of [
-      [panel.x + 0.5, middle], // border
-      [panel.x + 4, middle], // inset
-      [panel.x + panel.width / 2, panel.y + 4], // inset above the texts
-      [panel.x + 12, panel.y + 12], // beside the title
-    ] as const) {
+    const title = await textBox(page, '.panel-title');
+    const subtitle = await textBox(page, '.panel-subtitle');
+    const back = await textBox(page, 'button.back');
+    const texts = [title, subtitle, back];
+    const middleX = (of: Box) => of.x + of.width / 2;
+    const middleY = (of: Box) => of.y + of.height / 2;
+
+    // Beside each text, on the sides where no other text is; and on the panel's border.
+    const misses: [string, number, number][] = [
+      ['left border', panel.x + 0.5, middleY(panel)],
+      ['right border', panel.x + panel.width - 0.5, middleY(panel)],
+      ['top border', middleX(panel), panel.y + 0.5],
+      ['bottom border', middleX(panel), panel.y + panel.height - 0.5],
+    ];
+    for (const d of [1, 4, 8]) {
+      for (const [name, text, above, below] of [
+        ['title', title, true, false],
+        ['subtitle', subtitle, false, true],
+        ['Back', back, true, true],
+      ] as const) {
+        misses.push([`${d} px left of ${name}`, text.x - d, middleY(text)]);
+        misses.push([`${d} px right of ${name}`, text.x + text.width + d, middleY(text)]);
+        if (above) misses.push([`${d} px above ${name}`, middleX(text), text.y - d]);
+        if (below) misses.push([`${d} px below ${name}`, middleX(text), text.y + text.height + d]);
+      }
+    }
+    for (const [where, x, y] of misses) {
+      expect(
+        texts.some((text) => inside(text, x, y)),
+        where,
+      ).toBe(false);
       await page.touchscreen.tap(x, y);
     }
-    await page.getByRole('button', { name: 'Download glimmerly' }).tap();
-    await expect.poll(() => consoleLines.length, settles).toBe(3);
     await page.touchscreen.tap(180, 200); // the picture
     expect(await page.locator('.image-view').count()).toBe(1);
-    expect(consoleLines).toHaveLength(3);
+
+    // Each text takes a tap on itself, once: the lines come in order, after any of the misses.
+    await page.touchscreen.tap(middleX(title), middleY(title));
+    await expect.poll(() => consoleLines.length, settles).toBe(3);
+    await page.touchscreen.tap(title.x + 1, title.y + 1);
+    await expect.poll(() => consoleLines.length, settles).toBe(4);
+    await page.touchscreen.tap(subtitle.x + subtitle.width - 1, middleY(subtitle));
+    await expect.poll(() => consoleLines.length, settles).toBe(5);
+    await page.touchscreen.tap(middleX(back), middleY(back));
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    expect(consoleLines).toHaveLength(5);
   });
 });

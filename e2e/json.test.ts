@@ -39,4 +39,31 @@ describe('readJson in Chromium', () => {
     expect(outcome.read).toEqual(readCases.map(([, , value]) => spell(value)));
     expect(new Set(outcome.failed)).toEqual(new Set(['SyntaxError']));
   });
+
+  test('reads what nests deeper than its own reviver can go', async ({ phone }) => {
+    await phone.page.addScriptTag({ content: script });
+    const depths = await phone.page.evaluate(() => {
+      const json = (globalThis as unknown as { glimmerlyJson: Reader }).glimmerlyJson;
+      const depthOf = (value: unknown): number => {
+        let deepest = 0;
+        const open: [unknown, number][] = [[value, 0]];
+        for (let next = open.pop(); next; next = open.pop()) {
+          const [part, depth] = next;
+          deepest = Math.max(deepest, depth);
+          const members = Array.isArray(part)
+            ? part
+            : part instanceof Map
+              ? [...part.values()]
+              : [];
+          for (const member of members) open.push([member, depth + 1]);
+        }
+        return deepest;
+      };
+      return [
+        depthOf(json.readJson(json.nested(100_000, '1'))),
+        depthOf(json.readJson(json.deepAnswer(5_000))),
+      ];
+    });
+    expect(depths).toEqual([100_000, 5_000 + 3]);
+  });
 });

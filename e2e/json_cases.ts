@@ -25,7 +25,18 @@ export const readCases: readonly [string, string, JsonValue][] = [
     ]),
   ],
   ['whitespace around values', ' \t\r\n[ 1 , {} ]\n', [1n, new Map()]],
+  ['the last of repeated keys that read alike', '{"a":[],"a":{}}', new Map([['a', new Map()]])],
+  ['-0 as an integer', '[-0,-0.0]', [0n, -0]],
+  ['escapes of every kind', '"\\/\\b\\f\\r\\t\\\\\\u0041\\ud83d\\ude00"', '/\b\f\r\t\\A\u{1f600}'],
 ];
+
+/** `depth` arrays, one inside the other, around `inner`. */
+export const nested = (depth: number, inner = '') =>
+  `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+
+/** A curated-like answer whose photo carries a deep field that no reader of photos looks at. */
+export const deepAnswer = (depth: number) =>
+  `{"photos":[{"src":{"portrait":"p"},"ignored":${nested(depth, '1')}}],"page":1}`;
 
 /** Texts that are not JSON, as [case, text]. */
 export const failCases: readonly [string, string][] = [
@@ -40,6 +51,15 @@ export const failCases: readonly [string, string][] = [
   ['a byte order mark', '\uFEFF{}'],
   ['two values', 'true false'],
   ['a bad escape', '"\\x"'],
+  ['a short \\u escape', '"\\u12"'],
+  ['a lone minus', '-'],
+  ['two values in a list without a comma', '[1 2]'],
+  ['a key without its colon', '{"a" 1}'],
+  ['a key that is not text', '{1:2}'],
+  ['an unclosed text', '"abc'],
+  ['a half literal', 'tru'],
+  ['a deep list left open', '['.repeat(100_000)],
+  ['a deep list closed wrongly', `${'['.repeat(100_000)}}`],
 ];
 
 /** A value spelt out as plain JSON text that keeps integers, floats and maps apart. */

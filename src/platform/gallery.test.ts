@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { createPhotoGallery, type GalleryDevice } from './gallery.ts';
+import { albumFileName, createPhotoGallery, type GalleryDevice } from './gallery.ts';
 
 function gallery(status = 200) {
   const device = {
@@ -67,4 +67,30 @@ describe('saveToAlbum', () => {
       expect(fetchImage).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('albumFileName', () => {
+  test.each([
+    [
+      'a plain photo name',
+      'https://img.example/photos/7/pexels-photo-7.jpeg?h=1',
+      'Glimmerly-pexels-photo-7.jpeg',
+    ],
+    ['an escaped slash', 'https://img.example/photos/a%2F..%2Fb.png', 'Glimmerly-a_.._b.png'],
+    ['an escaped backslash', 'https://img.example/..%5C..%5Cx.png', 'Glimmerly-.._.._x.png'],
+    [
+      'characters no file system takes',
+      'https://img.example/a%3Ab%2Ac%3Fd%22e%3Cf%3Eg%7Ch.jpg',
+      'Glimmerly-a_b_c_d_e_f_g_h.jpg',
+    ],
+    ['control characters', 'https://img.example/a%00b%0Ac%1Fd%7F.gif', 'Glimmerly-a_b_c_d_.gif'],
+    [
+      'a malformed escape, kept as written',
+      'https://img.example/100%25%zz.png',
+      'Glimmerly-100%25%zz.png',
+    ],
+    ['no path at all', 'https://img.example/', 'Glimmerly-image'],
+  ])('for %s', (_, address, expected) => {
+    expect(albumFileName(new URL(address), 'Glimmerly')).toBe(expected);
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { failCases, readCases } from '../../e2e/json_cases.ts';
-import { isJsonObject, readJson } from './json.ts';
+import { deepAnswer, failCases, nested, readCases } from '../../e2e/json_cases.ts';
+import { isJsonObject, type JsonValue, readJson } from './json.ts';
 
 describe('readJson', () => {
   test.each(readCases)('reads %s', (_, text, expected) => {
@@ -18,5 +18,32 @@ describe('readJson', () => {
 
   test.each(failCases)('fails on %s', (_, text) => {
     expect(() => readJson(text)).toThrow(SyntaxError);
+  });
+});
+
+/** How deep `value` nests, found with a stack of our own. */
+function depthOf(value: JsonValue): number {
+  let deepest = 0;
+  const open: [JsonValue, number][] = [[value, 0]];
+  for (let next = open.pop(); next; next = open.pop()) {
+    const [part, depth] = next;
+    deepest = Math.max(deepest, depth);
+    const members = Array.isArray(part) ? part : part instanceof Map ? [...part.values()] : [];
+    for (const member of members) open.push([member, depth + 1]);
+  }
+  return deepest;
+}
+
+describe('readJson on deep nesting', () => {
+  test.each([3_121, 100_000])('reads lists nested %i deep', (depth) => {
+    expect(depthOf(readJson(nested(depth, '"x"')))).toBe(depth);
+  });
+
+  test('reads an answer whose ignored field nests 100,000 deep', () => {
+    const answer = readJson(deepAnswer(100_000));
+    const photos = isJsonObject(answer) ? answer.get('photos') : undefined;
+    const photo = Array.isArray(photos) ? photos[0] : undefined;
+    expect(isJsonObject(photo) && photo.get('src')).toEqual(new Map([['portrait', 'p']]));
+    expect(depthOf(answer)).toBe(100_000 + 3);
   });
 });

@@ -1,4 +1,4 @@
-import { isInteger, parse } from 'lossless-json';
+import { numberOf, readJsonText } from './json_reader.ts';
 
 /** A decoded JSON value. Integers (no fraction, no exponent) are bigints; other numbers are floats. */
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
@@ -6,24 +6,13 @@ export type JsonValue = null | boolean | string | bigint | number | JsonValue[] 
 /** A decoded JSON object: own keys only, so "__proto__" or "constructor" are ordinary keys. */
 export type JsonObject = ReadonlyMap<string, JsonValue>;
 
-const options = {
-  // Decided by how the number is written, not by its value: 12 is an integer, 12.0 and 1e3 are not.
-  parseNumber: (digits: string): bigint | number =>
-    isInteger(digits) ? BigInt(digits) : Number(digits),
-  // JSON allows repeated keys and common readers keep the last one. lossless-json asks only when
-  // the values differ by its deep comparison, which takes [] and {} (or 0.0 and -0.0) as equal and
-  // then keeps the first; telling those apart would take a parser of our own.
-  onDuplicateKey: ({ newValue }: { newValue: unknown }): unknown => newValue,
-};
-
 interface ReviverContext {
   readonly source?: string;
 }
 
 // Engines with JSON.parse source text access (Chrome 114, Firefox 135, Safari 18.4 on) hand the
-// reviver each number as written, and parse a page of photos ten times faster than lossless-json,
-// whose first run in a fresh page alone takes a long task on a slow phone. Elsewhere it is
-// lossless-json, which reads the same values.
+// reviver each number as written, and read a page of photos several times faster than a reader
+// in script. Elsewhere it is our own reader, which reads the same values.
 const sourceAccess = (() => {
   try {
     return JSON.parse('1', (_key, _value, context?: ReviverContext) => context?.source) === '1';
@@ -32,43 +21,32 @@ const sourceAccess = (() => {
   }
 })();
 
-function reviveNumber(this: unknown, _key: string, value: unknown, context?: ReviverContext) {
-  return typeof value === 'number' && context?.source !== undefined
-    ? options.parseNumber(context.source)
-    : value;
+// Called bottom-up, so that each object's members are already converted when it comes. JSON.parse
+// makes every key an own data property ("__proto__" included) and keeps the last of repeated keys.
+function revive(this: unknown, _key: string, value: unknown, context?: ReviverContext): unknown {
+  if (typeof value === 'number') {
+    return context?.source === undefined ? value : numberOf(context.source);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  const record = value as Record<string, JsonValue>;
+  const map = new Map<string, JsonValue>();
+  for (const key of Object.keys(record)) map.set(key, record[key] as JsonValue);
+  return map;
 }
 
-/** Reads `text` as JSON; throws SyntaxError when it is not JSON. */
+/** Reads `text` as JSON, however deeply it nests; throws SyntaxError when it is not JSON. */
 export function readJson(text: string): JsonValue {
-  return toJsonValue(sourceAccess ? JSON.parse(text, reviveNumber) : parse(text, null, options));
+  if (!sourceAccess) return readJsonText(text);
+  try {
+    return JSON.parse(text, revive) as JsonValue;
+  } catch (error) {
+    // The engine revives recursively, and runs out of stack near 3,000 levels; our own reader
+    // keeps its stack on the heap. Text that is not JSON fails there all the same.
+    if (error instanceof RangeError) return readJsonText(text);
+    throw error;
+  }
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return value instanceof Map;
-}
-
-// lossless-json hands back plain objects (with "__proto__" as an own key) and arrays; arrays are
-// converted in place, objects into Maps of their own keys.
-function toJsonValue(value: unknown): JsonValue {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-    case 'bigint':
-    case 'number':
-      return value;
-    case 'object': {
-      if (value === null) return null;
-      if (Array.isArray(value)) {
-        const list: unknown[] = value;
-        for (let i = 0; i < list.length; i++) list[i] = toJsonValue(list[i]);
-        return list as JsonValue[];
-      }
-      const record = value as Record<string, unknown>;
-      const map = new Map<string, JsonValue>();
-      for (const key of Object.keys(record)) map.set(key, toJsonValue(record[key]));
-      return map;
-    }
-    default:
-      throw new TypeError(`unexpected ${typeof value} from the JSON parser`);
-  }
 }

@@ -30,10 +30,24 @@ function loadedPicture(element: HTMLElement | null): boolean {
   return !!img && img.complete && img.naturalWidth > 0;
 }
 
+// How long the flight may wait for the landing picture's decode: a frame or two.
+const decodeWaitMs = 34;
+
 // Decoding before the first frame of the flight keeps the landing picture from flashing blank.
+// But a decode also waits for the picture's bytes, which may still be on their way, or queued
+// behind a save's fetch of the same address: the wait is bounded, and past it the flight starts
+// with what is decoded by then. The browser itself would hold the page frozen for seconds.
 async function decoded(element: HTMLElement): Promise<void> {
   const img = element instanceof HTMLImageElement ? element : element.querySelector('img');
-  await img?.decode().catch(() => {});
+  if (!img) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    img.decode().catch(() => {}),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, decodeWaitMs);
+    }),
+  ]);
+  clearTimeout(timer);
 }
 
 const reducedMotion = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)');

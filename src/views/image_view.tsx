@@ -6,6 +6,8 @@ import { flightName } from '../ui/flight.ts';
 import type { MessageBarHost } from '../ui/messages.ts';
 import type { NavigationStack } from '../ui/navigation.ts';
 import { type ScreenState, StateView } from '../ui/screen.tsx';
+import { onTextTap } from '../ui/text_taps.ts';
+import { loadUiFont } from '../ui/ui_font.ts';
 
 /** The gallery album that receives every saved wallpaper. */
 export const galleryAlbum = 'Glimmerly';
@@ -31,6 +33,7 @@ export function openImageView(
 ): void {
   const imageUrl = wallpaper.src.portrait;
   services.console.log(imageUrl);
+  loadUiFont(); // at once, if the first pictures are still on their way
   services.navigator.push(() => <ImageView imageUrl={imageUrl} {...services} />, {
     name: flightName(imageUrl),
     source: tile,
@@ -67,8 +70,9 @@ export class _ImageViewState implements ScreenState {
     const { imageUrl, console, media, navigator } = this.settings;
     console.log(imageUrl);
     const { width, height } = media.size;
-    // The tap handler neither waits for the save nor looks at how it ended.
-    const download = () => void this.downloadWallpaper();
+    // Only a tap on a text itself counts. The handler neither waits for the save nor looks at
+    // how it ended.
+    const download = onTextTap(() => void this.downloadWallpaper());
     return (
       <div class="image-view">
         <div class="image-box" style={{ width, height }}>
@@ -84,7 +88,7 @@ export class _ImageViewState implements ScreenState {
             </button>
           </div>
           <div class="gap-16" />
-          <button type="button" class="back" onClick={() => navigator.pop()}>
+          <button type="button" class="back" onClick={onTextTap(() => navigator.pop())}>
             Back
           </button>
           <div class="gap-50" />

@@ -1,5 +1,6 @@
 import type { WallpaperModel } from '../models/wallpaper_model.ts';
 import type { Marks } from '../platform/bench_hooks.ts';
+import { loadUiFontAfter } from '../ui/ui_font.ts';
 
 /** The brand title of the top bar. */
 export function brandName() {
@@ -25,9 +26,12 @@ export function wallpapersList(context: GridContext, wallpapers: readonly Wallpa
   return (
     <ul
       class="wallpaper-grid"
-      // The moment the grid's tiles are in the document.
       ref={(grid) => {
-        if (grid) context.marks('grid-built');
+        if (!grid) return;
+        // The moment the grid's tiles are in the document. The UI face follows the first rows'
+        // pictures.
+        context.marks('grid-built');
+        loadUiFontAfter([...grid.querySelectorAll('img')].slice(0, eagerTiles));
       }}
     >
       {wallpapers.map((wallpaper, index) => (
