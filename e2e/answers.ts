@@ -9,6 +9,11 @@ export function portraitOn(appUrl: string, n: number): string {
   return `${appUrl}/photos/${id}/pexels-photo-${id}.png?auto=compress&cs=tinysrgb&fit=crop&h=1200&w=800`;
 }
 
+/** The name a saved copy of the `n`th demo portrait gets: the album, then the file's own name. */
+export function savedNameOf(n: number): string {
+  return `Glimmerly-pexels-photo-${demoPhotoId(n - 1)}.png`;
+}
+
 /** A photo object shaped like the service's, whose portrait address is `portrait`. */
 export function photo(id: number, portrait: string): Record<string, unknown> {
   return {

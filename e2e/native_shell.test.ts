@@ -1,7 +1,8 @@
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { beforeAll, describe } from 'vitest';
-import { curatedBody, photo, portraitOn } from './answers.ts';
+import { curatedBody, photo, portraitOn, savedNameOf } from './answers.ts';
+import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
 import { useLiveApp } from './harness.ts';
 
@@ -143,7 +144,7 @@ const nativeCalls = (page: Page) =>
 
 /** The calls of one save into the album "Glimmerly", by bridge: the first save, then the next. */
 function expectedSaves(bridge: Bridge, portrait: string): [NativeCall[], NativeCall[]] {
-  const fileName = 'Glimmerly-pexels-photo-2';
+  const fileName = savedNameOf(2).replace(/\.png$/, '');
   if (bridge === 'android') {
     const save = {
       plugin: 'GlimmerlyGallery',
@@ -187,6 +188,7 @@ async function openShell(page: Page, bridge: Bridge): Promise<void> {
   await expect.poll(() => page.locator(tiles).count(), settles).toBe(portraits.length);
   await page.locator(tiles).nth(1).tap();
   await page.getByRole('button', { name: 'Back' }).waitFor();
+  await atRest(page);
 }
 
 describe.each<Bridge>(['android', 'android 9', 'ios'])('in the %s shell', (bridge) => {

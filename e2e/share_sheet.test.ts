@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Browser, Download } from 'playwright-core';
 import { beforeAll, describe } from 'vitest';
-import { curatedBody, photo, portraitOn } from './answers.ts';
+import { curatedBody, photo, portraitOn, savedNameOf } from './answers.ts';
+import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
 import { openPhone, type Phone, useLiveApp } from './harness.ts';
 
@@ -62,6 +63,7 @@ async function openView(browser: Browser, userAgent: string, end: SheetEnd): Pro
   await expect.poll(() => page.locator(tiles).count(), settles).toBe(portraits.length);
   await page.locator(tiles).nth(1).tap();
   await page.getByRole('button', { name: 'Back' }).waitFor();
+  await atRest(page);
   return phone;
 }
 
@@ -83,7 +85,7 @@ describe('saving in a phone browser', () => {
       await phone.page.getByRole('status').getByText(confirmation).waitFor();
       const [file, ...more] = await shared(phone);
       expect(more).toEqual([]);
-      expect([file?.name, file?.type]).toEqual(['Glimmerly-pexels-photo-2.png', 'image/png']);
+      expect([file?.name, file?.type]).toEqual([savedNameOf(2), 'image/png']);
       expect(sha(new Uint8Array(file?.bytes ?? []))).toBe(sha(expected));
       expect(downloads).toEqual([]);
     } finally {
@@ -97,7 +99,7 @@ describe('saving in a phone browser', () => {
       const downloads: Download[] = [];
       phone.page.on('download', (download) => downloads.push(download));
       await phone.page.getByRole('button', { name: 'Download glimmerly' }).tap();
-      const dismissed = 'The share sheet for Glimmerly-pexels-photo-2.png was dismissed';
+      const dismissed = `The share sheet for ${savedNameOf(2)} was dismissed`;
       // Beside the address the view logs, one line.
       const others = () => phone.consoleLines.filter((line) => line !== portraits[1]);
       await expect.poll(others, settles).toEqual([dismissed]);
@@ -120,7 +122,7 @@ describe('saving in a phone browser', () => {
     try {
       const download = phone.page.waitForEvent('download');
       await phone.page.getByRole('button', { name: 'Download glimmerly' }).tap();
-      expect((await download).suggestedFilename()).toBe('Glimmerly-pexels-photo-2.png');
+      expect((await download).suggestedFilename()).toBe(savedNameOf(2));
       await phone.page.getByRole('status').getByText(confirmation).waitFor();
       expect(await shared(phone)).toHaveLength(userAgent === iPhone ? 1 : 0);
     } finally {
