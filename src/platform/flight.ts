@@ -14,61 +14,311 @@ export interface Transition {
   skip(): void;
 }
 
-/** A view-transition-name for `key` (an image address): any text, escaped into an identifier. */
+/** A name for the flight of `key` (an image address): any text, escaped into an identifier. */
 export function flightName(key: string): string {
   return CSS.escape(`glimmerly:${key}`);
 }
 
-function mark(element: HTMLElement | null, name: string | null): void {
-  if (!element) return;
-  element.style.setProperty('view-transition-name', name);
-  element.style.setProperty('view-transition-class', name && 'wallpaper');
+/** The id of every animation of a flight, which tells them apart in `document.getAnimations()`. */
+export const flightAnimationId = 'glimmerly-flight';
+
+const durationMs = 300;
+const easing = 'ease';
+// The picture is counter-scaled inside its clipping box, and between two keyframes the two
+// scales are interpolated each on its own: with this many, the picture keeps its proportions to a
+// fraction of a pixel all the way.
+const keyframeCount = 12;
+// At the full-screen end the clip reaches past the screen's edges by this part of its (scaled)
+// corner radius: from 1 - 1/√2 on, the screen's corners lie inside the rounding, so the rounded
+// corners of the tile leave the screen instead of snapping square at the end.
+const cornerOverhang = 0.35;
+
+interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
 }
 
-function loadedPicture(element: HTMLElement | null): boolean {
-  const img = element instanceof HTMLImageElement ? element : element?.querySelector('img');
-  return !!img && img.complete && img.naturalWidth > 0;
+/** One end as it is measured: once, and nothing written in between. */
+interface End {
+  readonly element: HTMLElement;
+  readonly rect: Rect;
+  readonly radius: number;
+  readonly picture: HTMLImageElement | null;
+  /** The first opaque background behind it: what fades out when its page leaves. */
+  readonly backdrop: string | null;
 }
 
-// Decoding before the first frame of the flight keeps the landing picture from flashing blank.
-async function decoded(element: HTMLElement): Promise<void> {
-  const img = element instanceof HTMLImageElement ? element : element.querySelector('img');
-  await img?.decode().catch(() => {});
+const transparent = new Set(['transparent', 'rgba(0, 0, 0, 0)']);
+
+function backdropOf(element: HTMLElement): string | null {
+  for (let at: Element | null = element; at; at = at.parentElement) {
+    const colour = getComputedStyle(at).backgroundColor;
+    if (!transparent.has(colour)) return colour;
+  }
+  return null;
+}
+
+function measure(element: HTMLElement | null, withBackdrop: boolean): End | null {
+  if (!element?.isConnected) return null;
+  const { x, y, width, height } = element.getBoundingClientRect();
+  const radius = Number.parseFloat(getComputedStyle(element).borderTopLeftRadius);
+  return {
+    element,
+    rect: { x, y, width, height },
+    radius: Number.isFinite(radius) ? radius : 0,
+    picture: element instanceof HTMLImageElement ? element : element.querySelector('img'),
+    backdrop: withBackdrop ? backdropOf(element) : null,
+  };
+}
+
+const area = ({ width, height }: Rect) => width * height;
+
+function onScreen({ x, y, width, height }: Rect): boolean {
+  return (
+    width > 0 && height > 0 && x < innerWidth && y < innerHeight && x + width > 0 && y + height > 0
+  );
+}
+
+function coversScreen({ x, y, width, height }: Rect): boolean {
+  return x <= 0 && y <= 0 && x + width >= innerWidth && y + height >= innerHeight;
+}
+
+function aspectOf(picture: HTMLImageElement | null | undefined): number | null {
+  return picture?.naturalWidth && picture.naturalHeight
+    ? picture.naturalWidth / picture.naturalHeight
+    : null;
+}
+
+/** The rect of a picture of `aspect` scaled to cover `box` and centred on it. */
+function cover(box: Rect, aspect: number): Rect {
+  const height = Math.max(box.height, box.width / aspect);
+  const width = height * aspect;
+  return {
+    x: box.x + (box.width - width) / 2,
+    y: box.y + (box.height - height) / 2,
+    width,
+    height,
+  };
+}
+
+function lerp(a: Rect, b: Rect, t: number): Rect {
+  const at = (p: number, q: number) => p + (q - p) * t;
+  return {
+    x: at(a.x, b.x),
+    y: at(a.y, b.y),
+    width: at(a.width, b.width),
+    height: at(a.height, b.height),
+  };
+}
+
+/**
+ * Runs `update`, which changes the DOM synchronously, and flies the picture of `ends.from` to
+ * `ends.to` by transforms and opacity alone, so the compositor draws every frame: a clipping box
+ * with the tile's corners, scaled from one end's rect to the other's, and the picture in it,
+ * counter-scaled to stay in proportion and cropped like a cover fit at both ends. Nothing waits:
+ * a picture still on its way shows once it comes. Without ends, without the Web Animations API,
+ * or when the user prefers reduced motion, it switches at once.
+ */
+export function transition(update: () => void, ends?: FlightEnds): Transition {
+  if (!ends || typeof Element.prototype.animate !== 'function' || reducedMotion?.matches) {
+    return instant(update);
+  }
+  // Both ends are measured where layout is clean or has to be done anyway for the next frame:
+  // `from` before the change (it may leave with it), `to` after.
+  const from = measure(ends.from(), true);
+  try {
+    update();
+  } catch (error) {
+    return { updated: Promise.reject(error), finished: Promise.resolve(), skip() {} };
+  }
+  const flight = new Flight();
+  plan(flight, from, measure(ends.to(), false), ends.name);
+  flight.launch();
+  return { updated: Promise.resolve(), finished: flight.finished, skip: () => flight.end() };
 }
 
 const reducedMotion = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)');
 
-/**
- * Runs `update`, which changes the DOM synchronously, as a view transition in which `ends`
- * carry the same name, and only they and only for the flight, so equal keys elsewhere do no harm.
- * Without the View Transitions API, or when the user prefers reduced motion, it switches at once.
- */
-export function transition(update: () => void, ends?: FlightEnds): Transition {
-  if (!document.startViewTransition || reducedMotion?.matches) {
-    try {
-      update();
-      return { updated: Promise.resolve(), finished: Promise.resolve(), skip() {} };
-    } catch (error) {
-      return { updated: Promise.reject(error), finished: Promise.resolve(), skip() {} };
-    }
-  }
-  const from = ends?.from() ?? null;
-  let to: HTMLElement | null = null;
-  mark(from, ends?.name ?? null);
-  const running = document.startViewTransition(async () => {
-    mark(from, null);
+function instant(update: () => void): Transition {
+  try {
     update();
-    to = ends?.to() ?? null;
-    mark(to, ends?.name ?? null);
-    if (to && loadedPicture(from)) await decoded(to);
+    return { updated: Promise.resolve(), finished: Promise.resolve(), skip() {} };
+  } catch (error) {
+    return { updated: Promise.reject(error), finished: Promise.resolve(), skip() {} };
+  }
+}
+
+/** Chooses the flight: the picture flies when both ends are on screen, else the pages fade. */
+function plan(flight: Flight, from: End | null, to: End | null, name: string): void {
+  const leaving = from !== null && !from.element.isConnected;
+  if (leaving) {
+    // Its page has gone: its background fades out over the page that is back.
+    flight.backdrop(from.backdrop, 1, 0);
+    if (to && onScreen(to.rect)) fly(flight, from, to, name);
+    else flight.fadePicture(from, name);
+    return;
+  }
+  if (!to) return;
+  // The page that arrives fades in: everything of it beneath what `from` and `to` share.
+  let scene: HTMLElement | null = to.element;
+  while (from && scene?.parentElement && !scene.parentElement.contains(from.element)) {
+    scene = scene.parentElement;
+  }
+  if (from && scene) flight.animate(scene, [{ opacity: 0 }, { opacity: 1 }]);
+  if (from && onScreen(from.rect) && onScreen(to.rect)) fly(flight, from, to, name);
+}
+
+/**
+ * Flies the picture between the small end (a tile: its rect and rounded corners) and the large
+ * one (the full view). Keyframes are computed from the small end outwards and run backwards when
+ * the flight goes the other way.
+ */
+function fly(flight: Flight, from: End, to: End, name: string): void {
+  const outwards = area(to.rect) >= area(from.rect);
+  const [small, large] = outwards ? [from, to] : [to, from];
+  const source = from.picture ?? to.picture;
+  if (!source) return;
+  const aspect =
+    aspectOf(from.picture) ?? aspectOf(to.picture) ?? large.rect.width / large.rect.height;
+  const start = cover(small.rect, aspect);
+  const end = cover(large.rect, aspect);
+  const s = small.rect;
+  const r = small.radius;
+  let reach = large.rect;
+  const sx = large.rect.width / (s.width - 2 * cornerOverhang * r);
+  const sy = large.rect.height / (s.height - 2 * cornerOverhang * r);
+  if (r > 0 && sx > 0 && sy > 0 && coversScreen(large.rect)) {
+    const [ox, oy] = [cornerOverhang * r * sx, cornerOverhang * r * sy];
+    reach = {
+      x: large.rect.x - ox,
+      y: large.rect.y - oy,
+      width: large.rect.width + 2 * ox,
+      height: large.rect.height + 2 * oy,
+    };
+  }
+  const { clip, picture } = flight.layer(source, s, r, end, name);
+  const clipFrames: Keyframe[] = [];
+  const pictureFrames: Keyframe[] = [];
+  for (let i = 0; i < keyframeCount; i++) {
+    const t = i / (keyframeCount - 1);
+    const offset = outwards ? t : 1 - t;
+    const box = lerp(s, reach, t);
+    const shown = lerp(start, end, t);
+    const [bx, by] = [box.width / s.width, box.height / s.height];
+    // In the clip's own space: composed with the clip's scale, the picture's scale is uniform.
+    const [px, py] = [shown.width / end.width / bx, shown.height / end.height / by];
+    const [tx, ty] = [(shown.x - box.x) / bx, (shown.y - box.y) / by];
+    clipFrames.push({ offset, transform: `translate(${box.x}px, ${box.y}px) scale(${bx}, ${by})` });
+    pictureFrames.push({ offset, transform: `translate(${tx}px, ${ty}px) scale(${px}, ${py})` });
+  }
+  if (!outwards) {
+    clipFrames.reverse();
+    pictureFrames.reverse();
+  }
+  flight.animate(clip, clipFrames);
+  flight.animate(picture, pictureFrames);
+  flight.hide(from.element);
+  flight.hide(to.element);
+}
+
+/** What one flight has added and changed, all taken back when it ends, however it ends. */
+class Flight {
+  private readonly animations: Animation[] = [];
+  private readonly added: Element[] = [];
+  private readonly hidden: [HTMLElement, string][] = [];
+  private ended = false;
+  private settle: () => void = () => {};
+  readonly finished = new Promise<void>((resolve) => {
+    this.settle = resolve;
   });
-  // A transition that is skipped or aborted rejects these; the DOM change stands all the same.
-  running.ready.catch(() => {});
-  const finished = running.finished
-    .catch(() => {})
-    .finally(() => {
-      mark(from, null);
-      mark(to, null);
-    });
-  return { updated: running.updateCallbackDone, finished, skip: () => running.skipTransition() };
+
+  animate(element: Element, keyframes: Keyframe[]): void {
+    this.animations.push(
+      element.animate(keyframes, {
+        id: flightAnimationId,
+        duration: durationMs,
+        easing,
+        fill: 'both',
+      }),
+    );
+  }
+
+  /** A clipping box of the small end's size and corners, holding the picture at its full size. */
+  layer(source: HTMLImageElement, box: Rect, radius: number, full: Rect, name: string) {
+    const clip = document.createElement('div');
+    clip.className = 'flight';
+    clip.dataset.flight = name;
+    clip.style.width = `${box.width}px`;
+    clip.style.height = `${box.height}px`;
+    clip.style.borderRadius = `${radius}px`;
+    const picture = document.createElement('img');
+    picture.className = 'flight-picture';
+    picture.alt = '';
+    // The same address: the browser's cache serves it, with no second request. Decoded with the
+    // rest of the frame, so that the first frame never shows it blank, and no wait on this thread.
+    picture.decoding = 'sync';
+    picture.src = source.currentSrc || source.src;
+    picture.style.width = `${full.width}px`;
+    picture.style.height = `${full.height}px`;
+    clip.append(picture);
+    this.add(clip);
+    return { clip, picture };
+  }
+
+  /** The picture where `end` shows it, fading out with its page. */
+  fadePicture(end: End, name: string): void {
+    if (!end.picture) return;
+    const { rect } = end;
+    const shown = cover(rect, aspectOf(end.picture) ?? rect.width / rect.height);
+    const { clip, picture } = this.layer(end.picture, rect, 0, shown, name);
+    picture.style.transform = `translate(${shown.x - rect.x}px, ${shown.y - rect.y}px)`;
+    const transform = `translate(${rect.x}px, ${rect.y}px)`;
+    this.animate(clip, [
+      { transform, opacity: 1 },
+      { transform, opacity: 0 },
+    ]);
+  }
+
+  backdrop(colour: string | null, from: number, to: number): void {
+    if (!colour) return;
+    const backdrop = document.createElement('div');
+    backdrop.className = 'flight-backdrop';
+    backdrop.style.background = colour;
+    this.add(backdrop);
+    this.animate(backdrop, [{ opacity: from }, { opacity: to }]);
+  }
+
+  /** Keeps `element` out of sight while its picture flies, without taking it from focus. */
+  hide(element: HTMLElement): void {
+    if (!element.isConnected) return;
+    this.hidden.push([element, element.style.opacity]);
+    element.style.opacity = '0';
+  }
+
+  launch(): void {
+    if (this.animations.length === 0) {
+      this.end();
+      return;
+    }
+    Promise.all(this.animations.map((animation) => animation.finished)).then(
+      () => this.end(),
+      () => this.end(),
+    );
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const animation of this.animations) animation.cancel();
+    for (const element of this.added) element.remove();
+    for (const [element, opacity] of this.hidden) element.style.opacity = opacity;
+    this.settle();
+  }
+
+  private add(element: Element): void {
+    document.body.append(element);
+    this.added.push(element);
+  }
 }
