@@ -76,19 +76,21 @@ async function recordFlights(page: Page, { hold = false } = {}): Promise<void> {
     window.flights = [];
     window.holdFlights = held;
     const animate = Element.prototype.animate;
-    let batch: Animation[] | null = null;
+    // A flight starts with its layers (the flying picture, or the backdrop that fades) in one
+    // task; what it animates in later tasks, like the page that fades in, belongs to it.
+    let starting = false;
     Element.prototype.animate = function (this: Element, keyframes, options) {
       const animation = animate.call(this, keyframes, options);
       if (typeof options === 'object' && options.id === 'glimmerly-flight') {
-        if (!batch) {
-          const flight: Animation[] = [];
-          batch = flight;
-          window.flights.push(flight);
+        const layer = this.matches('.flight, .flight-backdrop');
+        if (!starting && (layer || window.flights.length === 0)) {
+          starting = true;
+          window.flights.push([]);
           queueMicrotask(() => {
-            batch = null;
+            starting = false;
           });
         }
-        batch.push(animation);
+        window.flights.at(-1)?.push(animation);
         if (window.holdFlights) animation.pause();
       }
       return animation;

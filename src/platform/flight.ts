@@ -40,12 +40,16 @@ interface Rect {
   readonly height: number;
 }
 
-/** One end as it is measured: once, and nothing written in between. */
-interface End {
-  readonly element: HTMLElement;
+/** Where one end of a flight is, and how it looks. */
+interface Place {
   readonly rect: Rect;
   readonly radius: number;
   readonly picture: HTMLImageElement | null;
+}
+
+/** One end as it is measured: once, and nothing written in between. */
+interface End extends Place {
+  readonly element: HTMLElement;
   /** The first opaque background behind it: what fades out when its page leaves. */
   readonly backdrop: string | null;
 }
@@ -60,9 +64,14 @@ function backdropOf(element: HTMLElement): string | null {
   return null;
 }
 
+// The screen's size as of the last measurement, where layout is clean: read later, after the
+// flight has added its layers, it would force a layout of its own.
+let screen: Rect = { x: 0, y: 0, width: 0, height: 0 };
+
 function measure(element: HTMLElement | null, withBackdrop: boolean): End | null {
   if (!element?.isConnected) return null;
   const { x, y, width, height } = element.getBoundingClientRect();
+  screen = { x: 0, y: 0, width: innerWidth, height: innerHeight };
   const radius = Number.parseFloat(getComputedStyle(element).borderTopLeftRadius);
   return {
     element,
@@ -77,12 +86,17 @@ const area = ({ width, height }: Rect) => width * height;
 
 function onScreen({ x, y, width, height }: Rect): boolean {
   return (
-    width > 0 && height > 0 && x < innerWidth && y < innerHeight && x + width > 0 && y + height > 0
+    width > 0 &&
+    height > 0 &&
+    x < screen.width &&
+    y < screen.height &&
+    x + width > 0 &&
+    y + height > 0
   );
 }
 
 function coversScreen({ x, y, width, height }: Rect): boolean {
-  return x <= 0 && y <= 0 && x + width >= innerWidth && y + height >= innerHeight;
+  return x <= 0 && y <= 0 && x + width >= screen.width && y + height >= screen.height;
 }
 
 function aspectOf(picture: HTMLImageElement | null | undefined): number | null {
@@ -125,9 +139,15 @@ export function transition(update: () => void, ends?: FlightEnds): Transition {
   if (!ends || typeof Element.prototype.animate !== 'function' || reducedMotion?.matches) {
     return instant(update);
   }
-  // Both ends are measured where layout is clean or has to be done anyway for the next frame:
-  // `from` before the change (it may leave with it), `to` after.
-  const from = measure(ends.from(), true);
+  // Each end is measured once, where layout is clean or has to be done anyway for the next
+  // frame: `from` before the change (it may leave with it), `to` after.
+  const source = ends.from();
+  // A landing that only the change brings (a pushed page's): the picture need not wait for it.
+  if (ends.to() === null) {
+    const from = measure(source, false);
+    if (from && onScreen(from.rect) && from.picture) return arrive(update, ends, from);
+  }
+  const from = measure(source, true);
   try {
     update();
   } catch (error) {
@@ -150,24 +170,86 @@ function instant(update: () => void): Transition {
   }
 }
 
+/**
+ * The flight into a page that `update` builds: the picture takes off at once, aimed at the whole
+ * screen, and the page is built once the first frame of the flight is on its way, so that frame
+ * has only the picture to draw. Built, the page fades in, and the flight is aimed again at its
+ * landing if that is not the whole screen.
+ */
+function arrive(update: () => void, ends: FlightEnds, from: End): Transition {
+  const flight = new Flight();
+  const whole: Place = { rect: screen, radius: 0, picture: null };
+  const course = fly(flight, from, whole, ends.name);
+  let settle: () => void = () => {};
+  let fail: (error: unknown) => void = () => {};
+  const updated = new Promise<void>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  let built = false;
+  const build = () => {
+    if (built) return;
+    built = true;
+    try {
+      update();
+    } catch (error) {
+      fail(error);
+      flight.end();
+      return;
+    }
+    const to = measure(ends.to(), false);
+    if (to) {
+      if (!sameRect(to.rect, whole.rect) && onScreen(to.rect)) course?.aim(from, to);
+      flight.hide(to.element);
+      const scene = sceneOf(to, from);
+      if (scene) flight.fadeIn(scene);
+    }
+    settle();
+  };
+  flight.beforeEnd = build;
+  // A task after the frame that carries the flight's start, not within it.
+  requestAnimationFrame(() => setTimeout(build));
+  flight.launch();
+  return { updated, finished: flight.finished, skip: () => flight.end() };
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return (
+    Math.abs(a.x - b.x) < 0.5 &&
+    Math.abs(a.y - b.y) < 0.5 &&
+    Math.abs(a.width - b.width) < 0.5 &&
+    Math.abs(a.height - b.height) < 0.5
+  );
+}
+
+/** The part of the page that arrives with `to`: everything of it beneath what it shares with `from`. */
+function sceneOf(to: End, from: End): HTMLElement | null {
+  let scene: HTMLElement | null = to.element;
+  while (scene?.parentElement && !scene.parentElement.contains(from.element)) {
+    scene = scene.parentElement;
+  }
+  return scene;
+}
+
 /** Chooses the flight: the picture flies when both ends are on screen, else the pages fade. */
 function plan(flight: Flight, from: End | null, to: End | null, name: string): void {
   const leaving = from !== null && !from.element.isConnected;
   if (leaving) {
-    // Its page has gone: its background fades out over the page that is back.
-    flight.backdrop(from.backdrop, 1, 0);
     if (to && onScreen(to.rect)) fly(flight, from, to, name);
     else flight.fadePicture(from, name);
+    // Its page has gone: its background fades out over the page that is back.
+    flight.backdrop(from.backdrop, 1, 0);
     return;
   }
-  if (!to) return;
-  // The page that arrives fades in: everything of it beneath what `from` and `to` share.
-  let scene: HTMLElement | null = to.element;
-  while (from && scene?.parentElement && !scene.parentElement.contains(from.element)) {
-    scene = scene.parentElement;
-  }
-  if (from && scene) flight.animate(scene, [{ opacity: 0 }, { opacity: 1 }]);
-  if (from && onScreen(from.rect) && onScreen(to.rect)) fly(flight, from, to, name);
+  if (!to || !from) return;
+  if (onScreen(from.rect) && onScreen(to.rect)) fly(flight, from, to, name);
+  const scene = sceneOf(to, from);
+  if (scene) flight.fadeIn(scene);
+}
+
+/** A flight's course, which can be aimed again at a landing found later. */
+interface Course {
+  aim(from: Place, to: Place): void;
 }
 
 /**
@@ -175,11 +257,35 @@ function plan(flight: Flight, from: End | null, to: End | null, name: string): v
  * one (the full view). Keyframes are computed from the small end outwards and run backwards when
  * the flight goes the other way.
  */
-function fly(flight: Flight, from: End, to: End, name: string): void {
+function fly(flight: Flight, from: End, to: End | Place, name: string): Course | null {
+  const source = from.picture ?? to.picture;
+  if (!source) return null;
+  const { clip, picture } = flight.layer(source, name);
+  const animations: Animation[] = [];
+  const aim = (from: Place, to: Place) => {
+    const [clipFrames, pictureFrames] = course(from, to, clip, picture);
+    if (animations.length === 0) {
+      animations.push(flight.animate(clip, clipFrames), flight.animate(picture, pictureFrames));
+    } else {
+      (animations[0]?.effect as KeyframeEffect | null)?.setKeyframes(clipFrames);
+      (animations[1]?.effect as KeyframeEffect | null)?.setKeyframes(pictureFrames);
+    }
+  };
+  aim(from, to);
+  flight.hide(from.element);
+  if ('element' in to) flight.hide(to.element);
+  return { aim };
+}
+
+/** Sizes `clip` and `picture` for the flight between `from` and `to`, and gives their keyframes. */
+function course(
+  from: Place,
+  to: Place,
+  clip: HTMLElement,
+  picture: HTMLElement,
+): [Keyframe[], Keyframe[]] {
   const outwards = area(to.rect) >= area(from.rect);
   const [small, large] = outwards ? [from, to] : [to, from];
-  const source = from.picture ?? to.picture;
-  if (!source) return;
   const aspect =
     aspectOf(from.picture) ?? aspectOf(to.picture) ?? large.rect.width / large.rect.height;
   const start = cover(small.rect, aspect);
@@ -198,7 +304,11 @@ function fly(flight: Flight, from: End, to: End, name: string): void {
       height: large.rect.height + 2 * oy,
     };
   }
-  const { clip, picture } = flight.layer(source, s, r, end, name);
+  clip.style.width = `${s.width}px`;
+  clip.style.height = `${s.height}px`;
+  clip.style.borderRadius = `${r}px`;
+  picture.style.width = `${end.width}px`;
+  picture.style.height = `${end.height}px`;
   const clipFrames: Keyframe[] = [];
   const pictureFrames: Keyframe[] = [];
   for (let i = 0; i < keyframeCount; i++) {
@@ -217,10 +327,7 @@ function fly(flight: Flight, from: End, to: End, name: string): void {
     clipFrames.reverse();
     pictureFrames.reverse();
   }
-  flight.animate(clip, clipFrames);
-  flight.animate(picture, pictureFrames);
-  flight.hide(from.element);
-  flight.hide(to.element);
+  return [clipFrames, pictureFrames];
 }
 
 /** What one flight has added and changed, all taken back when it ends, however it ends. */
@@ -229,30 +336,35 @@ class Flight {
   private readonly added: Element[] = [];
   private readonly hidden: [HTMLElement, string][] = [];
   private ended = false;
+  /** Runs once, first thing, when the flight ends. */
+  beforeEnd: () => void = () => {};
   private settle: () => void = () => {};
   readonly finished = new Promise<void>((resolve) => {
     this.settle = resolve;
   });
 
-  animate(element: Element, keyframes: Keyframe[]): void {
-    this.animations.push(
-      element.animate(keyframes, {
-        id: flightAnimationId,
-        duration: durationMs,
-        easing,
-        fill: 'both',
-      }),
-    );
+  animate(element: Element, keyframes: Keyframe[], duration = durationMs): Animation {
+    const animation = element.animate(keyframes, {
+      id: flightAnimationId,
+      duration,
+      easing,
+      fill: 'both',
+    });
+    this.animations.push(animation);
+    return animation;
   }
 
-  /** A clipping box of the small end's size and corners, holding the picture at its full size. */
-  layer(source: HTMLImageElement, box: Rect, radius: number, full: Rect, name: string) {
+  /** Fades `scene` in over what is left of the flight. */
+  fadeIn(scene: Element): void {
+    const elapsed = Number(this.animations[0]?.currentTime ?? 0);
+    this.animate(scene, [{ opacity: 0 }, { opacity: 1 }], Math.max(durationMs - elapsed, 1));
+  }
+
+  /** A clipping box and the picture in it, sized by the flight's course. */
+  layer(source: HTMLImageElement, name: string) {
     const clip = document.createElement('div');
     clip.className = 'flight';
     clip.dataset.flight = name;
-    clip.style.width = `${box.width}px`;
-    clip.style.height = `${box.height}px`;
-    clip.style.borderRadius = `${radius}px`;
     const picture = document.createElement('img');
     picture.className = 'flight-picture';
     picture.alt = '';
@@ -260,8 +372,6 @@ class Flight {
     // rest of the frame, so that the first frame never shows it blank, and no wait on this thread.
     picture.decoding = 'sync';
     picture.src = source.currentSrc || source.src;
-    picture.style.width = `${full.width}px`;
-    picture.style.height = `${full.height}px`;
     clip.append(picture);
     this.add(clip);
     return { clip, picture };
@@ -272,7 +382,11 @@ class Flight {
     if (!end.picture) return;
     const { rect } = end;
     const shown = cover(rect, aspectOf(end.picture) ?? rect.width / rect.height);
-    const { clip, picture } = this.layer(end.picture, rect, 0, shown, name);
+    const { clip, picture } = this.layer(end.picture, name);
+    clip.style.width = `${rect.width}px`;
+    clip.style.height = `${rect.height}px`;
+    picture.style.width = `${shown.width}px`;
+    picture.style.height = `${shown.height}px`;
     picture.style.transform = `translate(${shown.x - rect.x}px, ${shown.y - rect.y}px)`;
     const transform = `translate(${rect.x}px, ${rect.y}px)`;
     this.animate(clip, [
@@ -311,6 +425,7 @@ class Flight {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.beforeEnd();
     for (const animation of this.animations) animation.cancel();
     for (const element of this.added) element.remove();
     for (const [element, opacity] of this.hidden) element.style.opacity = opacity;
