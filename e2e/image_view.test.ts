@@ -470,6 +470,12 @@ describe('the flight back', () => {
     await page.locator('.image-view').waitFor({ state: 'detached' });
     await expect.poll(() => page.evaluate(() => window.flights.length), settles).toBe(2);
     const tileBox = await box(page, `${tiles} >> nth=${index}`);
+    // The picture flies over the background that fades, not under it: both are fixed, so the
+    // later one in the document is drawn on top.
+    const layers = await page.evaluate(() =>
+      [...document.querySelectorAll('.flight, .flight-backdrop')].map((layer) => layer.className),
+    );
+    expect(layers).toEqual(['flight-backdrop', 'flight']);
     const [start, end] = await flightGeometry(page, 1, [0, 1]);
     if (!start || !end) throw new Error('the flight was not measured');
     expectBox(visible(start), from);

@@ -235,10 +235,10 @@ function sceneOf(to: End, from: End): HTMLElement | null {
 function plan(flight: Flight, from: End | null, to: End | null, name: string): void {
   const leaving = from !== null && !from.element.isConnected;
   if (leaving) {
+    // Its page has gone: its background fades out over the page that is back, under the picture.
+    flight.backdrop(from.backdrop, 1, 0);
     if (to && onScreen(to.rect)) fly(flight, from, to, name);
     else flight.fadePicture(from, name);
-    // Its page has gone: its background fades out over the page that is back.
-    flight.backdrop(from.backdrop, 1, 0);
     return;
   }
   if (!to || !from) return;
