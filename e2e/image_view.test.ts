@@ -86,6 +86,203 @@ async function stopTime(page: Page): Promise<void> {
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
+declare global {
+  interface Window {
+    /** The flight's animations, one list per flight. */
+    flights: Animation[][];
+    /** Pauses each flight as it starts, so that a test can look at it in mid-air. */
+    holdFlights: boolean;
+  }
+}
+
+/** Records every flight from the page's start on; with `hold`, each stands still until released. */
+async function recordFlights(page: Page, { hold = false } = {}): Promise<void> {
+  await page.addInitScript((held: boolean) => {
+    window.flights = [];
+    window.holdFlights = held;
+    const animate = Element.prototype.animate;
+    // A flight starts with its layers (the flying picture, or the backdrop that fades) in one
+    // task; what it animates in later tasks, like the page that fades in, belongs to it.
+    let starting = false;
+    Element.prototype.animate = function (this: Element, keyframes, options) {
+      const animation = animate.call(this, keyframes, options);
+      if (typeof options === 'object' && options.id === 'glimmerly-flight') {
+        const layer = this.matches('.flight, .flight-backdrop');
+        if (!starting && (layer || window.flights.length === 0)) {
+          starting = true;
+          window.flights.push([]);
+          queueMicrotask(() => {
+            starting = false;
+          });
+        }
+        window.flights.at(-1)?.push(animation);
+        if (window.holdFlights) animation.pause();
+      }
+      return animation;
+    };
+  }, hold);
+}
+
+async function releaseFlights(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.holdFlights = false;
+    for (const animation of window.flights.flat()) {
+      if (animation.playState === 'paused') animation.play();
+    }
+  });
+}
+
+/** Every property that any flight animates. */
+function animatedProperties(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const timing = new Set(['offset', 'computedOffset', 'easing', 'composite']);
+    const properties = new Set<string>();
+    for (const animation of window.flights.flat()) {
+      const effect = animation.effect as KeyframeEffect | null;
+      for (const keyframe of effect?.getKeyframes() ?? []) {
+        for (const key of Object.keys(keyframe)) if (!timing.has(key)) properties.add(key);
+      }
+    }
+    return [...properties].sort();
+  });
+}
+
+interface FlightShape {
+  readonly clip: Box;
+  readonly picture: Box;
+  /** The clip's corner radius on screen. */
+  readonly radius: number;
+  readonly radiusY: number;
+  readonly opacity: number;
+  readonly screen: Box;
+}
+
+/** Where flight `index` shows its clip and picture at each of `fractions` of its duration. */
+function flightGeometry(page: Page, index: number, fractions: number[]): Promise<FlightShape[]> {
+  return page.evaluate(
+    ([index, fractions]) => {
+      const flight = window.flights[index] ?? [];
+      const targets = flight.map((animation) => (animation.effect as KeyframeEffect).target);
+      const clip = targets.find((target) => target?.classList.contains('flight'));
+      const picture = clip?.querySelector('.flight-picture');
+      if (!(clip instanceof HTMLElement) || !picture) throw new Error('no flying picture');
+      const rect = (element: Element) => {
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { x, y, width, height };
+      };
+      return fractions.map((fraction) => {
+        for (const animation of flight) {
+          const duration = Number(animation.effect?.getComputedTiming().duration);
+          animation.currentTime = fraction * duration;
+        }
+        const clipBox = rect(clip);
+        const style = getComputedStyle(clip);
+        const radius = Number.parseFloat(style.borderTopLeftRadius);
+        return {
+          clip: clipBox,
+          picture: rect(picture),
+          radius: (radius * clipBox.width) / clip.offsetWidth,
+          radiusY: (radius * clipBox.height) / clip.offsetHeight,
+          opacity: Number(style.opacity),
+          screen: { x: 0, y: 0, width: innerWidth, height: innerHeight },
+        };
+      });
+    },
+    [index, fractions] as const,
+  );
+}
+
+function intersect(a: Box, b: Box): Box {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return { x, y, width: Math.max(0, right - x), height: Math.max(0, bottom - y) };
+}
+
+/** What of the picture shows on screen, as a box (the clip's corners aside). */
+const visible = (shape: FlightShape) =>
+  intersect(intersect(shape.clip, shape.picture), shape.screen);
+
+/** The rect of a picture of `aspect` covering `box`, centred. */
+function cover(box: Box, aspect: number): Box {
+  const height = Math.max(box.height, box.width / aspect);
+  const width = height * aspect;
+  return {
+    x: box.x + (box.width - width) / 2,
+    y: box.y + (box.height - height) / 2,
+    width,
+    height,
+  };
+}
+
+/** Whether the four corners of `box` lie inside the clip's rounded rect. */
+function cornersOffScreen(shape: FlightShape, box: Box): boolean {
+  const { clip, radius: rx, radiusY: ry } = shape;
+  const inside = (px: number, py: number) => {
+    const cx = Math.min(Math.max(px, clip.x + rx), clip.x + clip.width - rx);
+    const cy = Math.min(Math.max(py, clip.y + ry), clip.y + clip.height - ry);
+    return ((px - cx) / rx) ** 2 + ((py - cy) / ry) ** 2 <= 1;
+  };
+  const [left, top] = [box.x, box.y];
+  const [right, bottom] = [box.x + box.width, box.y + box.height];
+  return inside(left, top) && inside(right, top) && inside(left, bottom) && inside(right, bottom);
+}
+
+function expectBox(actual: Box, expected: Box): void {
+  for (const key of ['x', 'y', 'width', 'height'] as const) {
+    expect(
+      Math.abs(actual[key] - expected[key]),
+      `${key}: ${actual[key]} for ${expected[key]}`,
+    ).toBeLessThan(1);
+  }
+}
+
+// A flight lasts a fraction of a second, some 20 frames; a wait on a picture would take many more.
+const restFrames = 60;
+
+/** Counts animation frames until the flights so far have ended. */
+function framesToRest(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let frames = 0;
+    let counting = true;
+    const count = () => {
+      if (!counting) return;
+      frames += 1;
+      requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+    // An animation that has ended and been cancelled gets a new finished promise, forever pending.
+    const flying = window.flights.flat().filter((animation) => animation.playState !== 'idle');
+    await Promise.allSettled(flying.map((animation) => animation.finished));
+    counting = false;
+    return frames;
+  });
+}
+
+/** Waits until no flight is under way and nothing it hid or added is left. */
+async function expectAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => ({
+          animations: window.flights.flat().filter((a) => a.playState !== 'idle').length,
+          layers: document.querySelectorAll('.flight, .flight-backdrop').length,
+          hidden: [
+            ...document.querySelectorAll<HTMLElement>('.page, .wallpaper-tile, .image-box'),
+          ].filter((element) => element.style.opacity !== '').length,
+        })),
+      settles,
+    )
+    .toEqual({ animations: 0, layers: 0, hidden: 0 });
+}
+
+function scrollGrid(page: Page, top: number): Promise<void> {
+  return page.locator('main.home-body').evaluate((body: HTMLElement, top: number) => {
+    body.scrollTop = top;
+  }, top);
+}
+
 describe('opening a wallpaper', () => {
   test('logs the address once on tap and once per build, rotation included', async ({ phone }) => {
     const { page, consoleLines } = phone;
@@ -164,46 +361,6 @@ describe('opening a wallpaper', () => {
     }
   });
 
-  test('requests no picture a second time, and flies it in from its tile', async ({ phone }) => {
-    const { page } = phone;
-    const requested: string[] = [];
-    page.on('request', (request) => requested.push(request.url()));
-    await page.addInitScript(() => {
-      const flights: string[] = [];
-      Object.assign(window, { flights });
-      const start = document.startViewTransition.bind(document);
-      document.startViewTransition = (update) => {
-        const transition = start(update);
-        void transition.ready.then(() => {
-          for (const animation of document.getAnimations()) {
-            const pseudo = (animation.effect as KeyframeEffect | null)?.pseudoElement ?? '';
-            if (pseudo.startsWith('::view-transition-group(')) flights.push(pseudo);
-          }
-        });
-        return transition;
-      };
-    });
-    await openHome(page);
-    const tile = page.locator(`${tiles} img`).first();
-    await expect
-      .poll(() => tile.evaluate((img: HTMLImageElement) => img.complete), settles)
-      .toBe(true);
-    const before = requested.length;
-
-    await openView(page);
-    const picture = page.locator('.image-box img');
-    await expect
-      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth), settles)
-      .toBeGreaterThan(0);
-    expect(requested.slice(before)).toEqual([]);
-    await expect
-      .poll(
-        () => page.evaluate(() => (window as unknown as { flights: string[] }).flights),
-        settles,
-      )
-      .toContainEqual(expect.stringMatching(/^::view-transition-group\(glimmerly/));
-  });
-
   test('survives a second tap during the flight', async ({ phone }) => {
     const { page } = phone;
     await openHome(page);
@@ -222,147 +379,183 @@ describe('opening a wallpaper', () => {
     await page.getByRole('button', { name: 'Back' }).tap();
     await page.locator('.image-view').waitFor({ state: 'detached' });
   });
-
-  test('keeps a rejected transition off the console', async ({ phone }) => {
-    const { page } = phone;
-    // Every tile named alike makes the browser refuse the transition.
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const style = document.createElement('style');
-        style.textContent = '.wallpaper-grid li { view-transition-name: clash; }';
-        document.head.append(style);
-      });
-    });
-    await openHome(page);
-    await openView(page);
-    await page.getByRole('button', { name: 'Back' }).tap();
-    await page.locator('.image-view').waitFor({ state: 'detached' });
-    expect(phone.pageErrors).toEqual([]);
-  });
 });
 
 describe('the flight', () => {
-  /** Records, per view transition, what its update and its animation came to, in order. */
-  async function recordFlights(page: Page): Promise<void> {
-    await page.addInitScript(() => {
-      const flights: string[] = [];
-      Object.assign(window, { flights });
-      const start = document.startViewTransition.bind(document);
-      document.startViewTransition = (update) => {
-        const transition = start(update);
-        const index = flights.push('started') - 1;
-        transition.ready.then(
-          () => {
-            flights[index] = 'flew';
-          },
-          (error: Error) => {
-            flights[index] = error.name;
-          },
-        );
-        return transition;
-      };
-    });
-  }
-  const flights = (page: Page) =>
-    page.evaluate(() => (window as unknown as { flights: string[] }).flights);
-
-  test('waits for the landing picture to be decoded, when the tile has its picture', async ({
+  test('flies the picture in from its tile by transforms alone, fetching nothing again', async ({
     phone,
   }) => {
     const { page } = phone;
-    await recordFlights(page);
-    await page.addInitScript(() => {
-      const steps: string[] = [];
-      Object.assign(window, { steps });
-      // A decode that settles at once, so that a bounded wait surely sees it.
-      HTMLImageElement.prototype.decode = async function () {
-        steps.push(`decode ${this.closest('.image-box') ? 'view' : 'other'}`);
-        await Promise.resolve();
-        steps.push('decoded');
-      };
-      const start = document.startViewTransition.bind(document);
-      document.startViewTransition = (update) => {
-        const transition = start(update);
-        void transition.updateCallbackDone.then(() => steps.push('updated'));
-        return transition;
-      };
-    });
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    await recordFlights(page, { hold: true });
     await openHome(page);
-    const tile = page.locator(`${tiles} img`).first();
+    const tile = page.locator(tiles).first();
     await expect
-      .poll(() => tile.evaluate((img: HTMLImageElement) => img.naturalWidth), settles)
-      .toBeGreaterThan(0);
+      .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete), settles)
+      .toBe(true);
+    const tileBox = await box(page, `${tiles} >> nth=0`);
+    const aspect = await tile
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.naturalWidth / img.naturalHeight);
+    const before = requested.length;
+
     await openView(page);
-    expect(await page.evaluate(() => (window as unknown as { steps: string[] }).steps)).toEqual([
-      'decode view',
-      'decoded',
-      'updated',
-    ]);
-    expect(await flights(page)).toEqual(['flew']);
-  });
-
-  test('does not wait for a picture held up on the network, nor hold Back', async ({ phone }) => {
-    const { page } = phone;
-    await recordFlights(page);
-    const slow = portraits[5] ?? '';
-    // The tile gets its picture; every later request of the address (the save's fetch, the
-    // view's own image) is held until the test is over.
-    let served = 0;
-    let release: () => void = () => {};
-    const over = new Promise<void>((resolve) => (release = resolve));
-    await page.route(slow, async (route) => {
-      if (served++ > 0) await over;
-      await route.continue().catch(() => {});
-    });
-    try {
-      await openHome(page);
-      const tile = page.locator(tiles).nth(5);
-      await expect
-        .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete), settles)
-        .toBe(true);
-      await openView(page, 5);
-      await page.getByRole('button', { name: 'Download glimmerly' }).tap();
-      await page.getByRole('button', { name: 'Back' }).tap();
-      await page.locator('.image-view').waitFor({ state: 'detached' });
-      await atRest(page);
-
-      await tile.tap();
-      await expect.poll(() => flights(page), settles).toHaveLength(3);
-      await page.getByRole('button', { name: 'Back' }).tap();
-      await page.locator('.image-view').waitFor({ state: 'detached' });
-      // Chromium gives up on an update that hangs, and skips its flight with a TimeoutError.
-      await expect.poll(() => flights(page), settles).toEqual(['flew', 'flew', 'flew', 'flew']);
-      expect(served).toBeGreaterThan(1);
-    } finally {
-      release();
+    expect(await animatedProperties(page)).toEqual(['opacity', 'transform']);
+    const [first, ...rest] = await flightGeometry(page, 0, [0, 0.2, 0.4, 0.6, 0.8, 1]);
+    const last = rest.at(-1);
+    if (!first || !last) throw new Error('the flight was not measured');
+    // From the tile: its rect, its corners, its picture cropped like cover.
+    expectBox(first.clip, tileBox);
+    expect(first.radius).toBeCloseTo(16, 1);
+    expectBox(first.picture, cover(tileBox, aspect));
+    // To the full view: what shows is the view's box, and the rounded corners are off screen.
+    const viewBox = await box(page, '.image-box');
+    expectBox(visible(last), viewBox);
+    expectBox(last.picture, cover(viewBox, aspect));
+    expect(cornersOffScreen(last, viewBox)).toBe(true);
+    // Never stretched on the way.
+    for (const at of [first, ...rest]) {
+      expect(at.picture.width / at.picture.height).toBeCloseTo(aspect, 2);
     }
-  });
-});
 
-describe('without motion', () => {
-  test('switches at once for a user who prefers reduced motion', async ({ browser }) => {
+    await releaseFlights(page);
+    await expectAtRest(page);
+    expect(requested.slice(before)).toEqual([]);
+  });
+
+  test('flies nothing for a user who prefers reduced motion', async ({ browser }) => {
     const { context, page } = await openPhone(browser, { reducedMotion: 'reduce' });
     try {
-      await page.addInitScript(() => {
-        const start = document.startViewTransition.bind(document);
-        Object.assign(window, { transitions: 0 });
-        document.startViewTransition = (update) => {
-          Object.assign(window, {
-            transitions: (window as unknown as { transitions: number }).transitions + 1,
-          });
-          return start(update);
-        };
-      });
+      await recordFlights(page);
       await openHome(page);
       await openView(page);
       await page.getByRole('button', { name: 'Back' }).tap();
       await page.locator('.image-view').waitFor({ state: 'detached' });
-      expect(
-        await page.evaluate(() => (window as unknown as { transitions: number }).transitions),
-      ).toBe(0);
+      expect(await page.evaluate(() => window.flights.length)).toBe(0);
     } finally {
       await context.close();
     }
+  });
+
+  test('is held neither by a picture still on its way nor by its save', async ({ phone }) => {
+    const { page } = phone;
+    // The picture of tile 2 is held at the network until the end, far longer than any flight.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(portraits[2] ?? '', async (route) => {
+      await released;
+      await route.continue().catch(() => {});
+    });
+    await recordFlights(page);
+    await openHome(page);
+    const loading = () =>
+      page.locator('.image-box img').evaluate((img: HTMLImageElement) => !img.complete);
+
+    await openView(page, 2);
+    expect(await framesToRest(page)).toBeLessThan(restFrames);
+    expect(await loading()).toBe(true);
+    // The save asks for the same picture; Back and a second opening wait for neither.
+    await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    expect(await framesToRest(page)).toBeLessThan(restFrames);
+    await openView(page, 2);
+    expect(await framesToRest(page)).toBeLessThan(restFrames);
+    expect(await loading()).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    release();
+  });
+
+  test('Back during the flight cuts it short, and the grid is back where it was', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await recordFlights(page, { hold: true });
+    await openHome(page);
+    await page.locator('main.home-body').evaluate((body: HTMLElement) => {
+      body.scrollTop = 300;
+    });
+    await openView(page, 4);
+    // The opening flight stands still in mid-air until Back.
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => window.flights.length), settles).toBe(2);
+    expect(await page.evaluate(() => window.flights[0]?.every((a) => a.playState === 'idle'))).toBe(
+      true,
+    );
+    await releaseFlights(page);
+    await expectAtRest(page);
+    expect(
+      await page.locator('main.home-body').evaluate((body: HTMLElement) => body.scrollTop),
+    ).toBe(300);
+  });
+
+  test('cut short from outside, it leaves nothing behind and nothing on the console', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await recordFlights(page, { hold: true });
+    await openHome(page);
+    await openView(page);
+    await page.evaluate(() => {
+      for (const animation of window.flights.flat()) animation.cancel();
+    });
+    await expectAtRest(page);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    await releaseFlights(page);
+    await expectAtRest(page);
+    expect(phone.pageErrors).toEqual([]);
+  });
+});
+
+describe('the flight back', () => {
+  // How the grid has moved while the view was open, and where the picture goes on Back.
+  const moves: [string, number, (page: Page) => Promise<unknown>, 'tile' | 'fade'][] = [
+    ['untouched', 1, async () => {}, 'tile'],
+    ['scrolled', 4, (page) => scrollGrid(page, 200), 'tile'],
+    ['turned', 1, (page) => page.setViewportSize({ width: 640, height: 360 }), 'tile'],
+    ['scrolled out of sight', 0, (page) => scrollGrid(page, 100_000), 'fade'],
+  ];
+
+  test.for(moves)('to a grid %s', async ([, index, move, landing], { phone }) => {
+    const { page } = phone;
+    await recordFlights(page);
+    await openHome(page);
+    await openView(page, index);
+    await framesToRest(page);
+    await move(page);
+    const width = await page.evaluate(() => innerWidth);
+    await expect.poll(async () => (await box(page, '.image-box')).width, settles).toBe(width);
+    const from = await box(page, '.image-box');
+    await page.evaluate(() => Object.assign(window, { holdFlights: true }));
+
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => window.flights.length), settles).toBe(2);
+    const tileBox = await box(page, `${tiles} >> nth=${index}`);
+    // The picture flies over the background that fades, not under it: both are fixed, so the
+    // later one in the document is drawn on top.
+    const layers = await page.evaluate(() =>
+      [...document.querySelectorAll('.flight, .flight-backdrop')].map((layer) => layer.className),
+    );
+    expect(layers).toEqual(['flight-backdrop', 'flight']);
+    const [start, end] = await flightGeometry(page, 1, [0, 1]);
+    if (!start || !end) throw new Error('the flight was not measured');
+    expectBox(visible(start), from);
+    if (landing === 'tile') {
+      expectBox(end.clip, tileBox);
+      expect(end.radius).toBeCloseTo(16, 1);
+      expect(end.opacity).toBe(1);
+    } else {
+      // Nowhere to land: the picture stays where it was and fades out with its page.
+      expectBox(visible(end), from);
+      expect(end.opacity).toBe(0);
+    }
+    await releaseFlights(page);
+    await expectAtRest(page);
   });
 });
 

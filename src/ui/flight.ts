@@ -14,75 +14,426 @@ export interface Transition {
   skip(): void;
 }
 
-/** A view-transition-name for `key` (an image address): any text, escaped into an identifier. */
+/** A name for the flight of `key` (an image address): any text, escaped into an identifier. */
 export function flightName(key: string): string {
   return CSS.escape(`glimmerly:${key}`);
 }
 
-function mark(element: HTMLElement | null, name: string | null): void {
-  if (!element) return;
-  element.style.setProperty('view-transition-name', name);
-  element.style.setProperty('view-transition-class', name && 'wallpaper');
+/** The id of every animation of a flight, which tells them apart in `document.getAnimations()`. */
+export const flightAnimationId = 'glimmerly-flight';
+
+const durationMs = 300;
+const easing = 'ease';
+// The picture is counter-scaled inside its clipping box, and between two keyframes the two
+// scales are interpolated each on its own: with this many, the picture keeps its proportions to a
+// fraction of a pixel all the way.
+const keyframeCount = 12;
+// At the full-screen end the clip reaches past the screen's edges by this part of its (scaled)
+// corner radius: from 1 - 1/√2 on, the screen's corners lie inside the rounding, so the rounded
+// corners of the tile leave the screen instead of snapping square at the end.
+const cornerOverhang = 0.35;
+
+interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
 }
 
-function loadedPicture(element: HTMLElement | null): boolean {
-  const img = element instanceof HTMLImageElement ? element : element?.querySelector('img');
-  return !!img && img.complete && img.naturalWidth > 0;
+/** Where one end of a flight is, and how it looks. */
+interface Place {
+  readonly rect: Rect;
+  readonly radius: number;
+  readonly picture: HTMLImageElement | null;
 }
 
-// How long the flight may wait for the landing picture's decode: a frame or two.
-const decodeWaitMs = 34;
+/** One end as it is measured: once, and nothing written in between. */
+interface End extends Place {
+  readonly element: HTMLElement;
+  /** The first opaque background behind it: what fades out when its page leaves. */
+  readonly backdrop: string | null;
+}
 
-// Decoding before the first frame of the flight keeps the landing picture from flashing blank.
-// But a decode also waits for the picture's bytes, which may still be on their way, or queued
-// behind a save's fetch of the same address: the wait is bounded, and past it the flight starts
-// with what is decoded by then. The browser itself would hold the page frozen for seconds.
-async function decoded(element: HTMLElement): Promise<void> {
-  const img = element instanceof HTMLImageElement ? element : element.querySelector('img');
-  if (!img) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    img.decode().catch(() => {}),
-    new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, decodeWaitMs);
-    }),
-  ]);
-  clearTimeout(timer);
+const transparent = new Set(['transparent', 'rgba(0, 0, 0, 0)']);
+
+function backdropOf(element: HTMLElement): string | null {
+  for (let at: Element | null = element; at; at = at.parentElement) {
+    const colour = getComputedStyle(at).backgroundColor;
+    if (!transparent.has(colour)) return colour;
+  }
+  return null;
+}
+
+// The screen's size as of the last measurement, where layout is clean: read later, after the
+// flight has added its layers, it would force a layout of its own.
+let screen: Rect = { x: 0, y: 0, width: 0, height: 0 };
+
+function measure(element: HTMLElement | null, withBackdrop: boolean): End | null {
+  if (!element?.isConnected) return null;
+  const { x, y, width, height } = element.getBoundingClientRect();
+  screen = { x: 0, y: 0, width: innerWidth, height: innerHeight };
+  const radius = Number.parseFloat(getComputedStyle(element).borderTopLeftRadius);
+  return {
+    element,
+    rect: { x, y, width, height },
+    radius: Number.isFinite(radius) ? radius : 0,
+    picture: element instanceof HTMLImageElement ? element : element.querySelector('img'),
+    backdrop: withBackdrop ? backdropOf(element) : null,
+  };
+}
+
+const area = ({ width, height }: Rect) => width * height;
+
+function onScreen({ x, y, width, height }: Rect): boolean {
+  return (
+    width > 0 &&
+    height > 0 &&
+    x < screen.width &&
+    y < screen.height &&
+    x + width > 0 &&
+    y + height > 0
+  );
+}
+
+function coversScreen({ x, y, width, height }: Rect): boolean {
+  return x <= 0 && y <= 0 && x + width >= screen.width && y + height >= screen.height;
+}
+
+function aspectOf(picture: HTMLImageElement | null | undefined): number | null {
+  return picture?.naturalWidth && picture.naturalHeight
+    ? picture.naturalWidth / picture.naturalHeight
+    : null;
+}
+
+/** The rect of a picture of `aspect` scaled to cover `box` and centred on it. */
+function cover(box: Rect, aspect: number): Rect {
+  const height = Math.max(box.height, box.width / aspect);
+  const width = height * aspect;
+  return {
+    x: box.x + (box.width - width) / 2,
+    y: box.y + (box.height - height) / 2,
+    width,
+    height,
+  };
+}
+
+function lerp(a: Rect, b: Rect, t: number): Rect {
+  const at = (p: number, q: number) => p + (q - p) * t;
+  return {
+    x: at(a.x, b.x),
+    y: at(a.y, b.y),
+    width: at(a.width, b.width),
+    height: at(a.height, b.height),
+  };
+}
+
+/**
+ * Runs `update`, which changes the DOM synchronously, and flies the picture of `ends.from` to
+ * `ends.to` by transforms and opacity alone, so the compositor draws every frame: a clipping box
+ * with the tile's corners, scaled from one end's rect to the other's, and the picture in it,
+ * counter-scaled to stay in proportion and cropped like a cover fit at both ends. Nothing waits:
+ * a picture still on its way shows once it comes. Without ends, without the Web Animations API,
+ * or when the user prefers reduced motion, it switches at once.
+ */
+export function transition(update: () => void, ends?: FlightEnds): Transition {
+  if (!ends || typeof Element.prototype.animate !== 'function' || reducedMotion?.matches) {
+    return instant(update);
+  }
+  // Each end is measured once, where layout is clean or has to be done anyway for the next
+  // frame: `from` before the change (it may leave with it), `to` after.
+  const source = ends.from();
+  // A landing that only the change brings (a pushed page's): the picture need not wait for it.
+  if (ends.to() === null) {
+    const from = measure(source, false);
+    if (from && onScreen(from.rect) && from.picture) return arrive(update, ends, from);
+  }
+  const from = measure(source, true);
+  try {
+    update();
+  } catch (error) {
+    return { updated: Promise.reject(error), finished: Promise.resolve(), skip() {} };
+  }
+  const flight = new Flight();
+  plan(flight, from, measure(ends.to(), false), ends.name);
+  flight.launch();
+  return { updated: Promise.resolve(), finished: flight.finished, skip: () => flight.end() };
 }
 
 const reducedMotion = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)');
 
+function instant(update: () => void): Transition {
+  try {
+    update();
+    return { updated: Promise.resolve(), finished: Promise.resolve(), skip() {} };
+  } catch (error) {
+    return { updated: Promise.reject(error), finished: Promise.resolve(), skip() {} };
+  }
+}
+
 /**
- * Runs `update`, which changes the DOM synchronously, as a view transition in which `ends`
- * carry the same name, and only they and only for the flight, so equal keys elsewhere do no harm.
- * Without the View Transitions API, or when the user prefers reduced motion, it switches at once.
+ * The flight into a page that `update` builds: the picture takes off at once, aimed at the whole
+ * screen, and the page is built once the first frame of the flight is on its way, so that frame
+ * has only the picture to draw. Built, the page fades in, and the flight is aimed again at its
+ * landing if that is not the whole screen.
  */
-export function transition(update: () => void, ends?: FlightEnds): Transition {
-  if (!document.startViewTransition || reducedMotion?.matches) {
+function arrive(update: () => void, ends: FlightEnds, from: End): Transition {
+  const flight = new Flight();
+  const whole: Place = { rect: screen, radius: 0, picture: null };
+  const course = fly(flight, from, whole, ends.name);
+  let settle: () => void = () => {};
+  let fail: (error: unknown) => void = () => {};
+  const updated = new Promise<void>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  let built = false;
+  const build = () => {
+    if (built) return;
+    built = true;
     try {
       update();
-      return { updated: Promise.resolve(), finished: Promise.resolve(), skip() {} };
     } catch (error) {
-      return { updated: Promise.reject(error), finished: Promise.resolve(), skip() {} };
+      fail(error);
+      flight.end();
+      return;
     }
+    const to = measure(ends.to(), false);
+    if (to) {
+      if (!sameRect(to.rect, whole.rect) && onScreen(to.rect)) course?.aim(from, to);
+      flight.hide(to.element);
+      const scene = sceneOf(to, from);
+      if (scene) flight.fadeIn(scene);
+    }
+    settle();
+  };
+  flight.beforeEnd = build;
+  // A task after the frame that carries the flight's start, not within it.
+  requestAnimationFrame(() => setTimeout(build));
+  flight.launch();
+  return { updated, finished: flight.finished, skip: () => flight.end() };
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return (
+    Math.abs(a.x - b.x) < 0.5 &&
+    Math.abs(a.y - b.y) < 0.5 &&
+    Math.abs(a.width - b.width) < 0.5 &&
+    Math.abs(a.height - b.height) < 0.5
+  );
+}
+
+/** The part of the page that arrives with `to`: everything of it beneath what it shares with `from`. */
+function sceneOf(to: End, from: End): HTMLElement | null {
+  let scene: HTMLElement | null = to.element;
+  while (scene?.parentElement && !scene.parentElement.contains(from.element)) {
+    scene = scene.parentElement;
   }
-  const from = ends?.from() ?? null;
-  let to: HTMLElement | null = null;
-  mark(from, ends?.name ?? null);
-  const running = document.startViewTransition(async () => {
-    mark(from, null);
-    update();
-    to = ends?.to() ?? null;
-    mark(to, ends?.name ?? null);
-    if (to && loadedPicture(from)) await decoded(to);
+  return scene;
+}
+
+/** Chooses the flight: the picture flies when both ends are on screen, else the pages fade. */
+function plan(flight: Flight, from: End | null, to: End | null, name: string): void {
+  const leaving = from !== null && !from.element.isConnected;
+  if (leaving) {
+    // Its page has gone: its background fades out over the page that is back, under the picture.
+    flight.backdrop(from.backdrop, 1, 0);
+    if (to && onScreen(to.rect)) fly(flight, from, to, name);
+    else flight.fadePicture(from, name);
+    return;
+  }
+  if (!to || !from) return;
+  if (onScreen(from.rect) && onScreen(to.rect)) fly(flight, from, to, name);
+  const scene = sceneOf(to, from);
+  if (scene) flight.fadeIn(scene);
+}
+
+/** A flight's course, which can be aimed again at a landing found later. */
+interface Course {
+  aim(from: Place, to: Place): void;
+}
+
+/**
+ * Flies the picture between the small end (a tile: its rect and rounded corners) and the large
+ * one (the full view). Keyframes are computed from the small end outwards and run backwards when
+ * the flight goes the other way.
+ */
+function fly(flight: Flight, from: End, to: End | Place, name: string): Course | null {
+  const source = from.picture ?? to.picture;
+  if (!source) return null;
+  const { clip, picture } = flight.layer(source, name);
+  const animations: Animation[] = [];
+  const aim = (from: Place, to: Place) => {
+    const [clipFrames, pictureFrames] = course(from, to, clip, picture);
+    if (animations.length === 0) {
+      animations.push(flight.animate(clip, clipFrames), flight.animate(picture, pictureFrames));
+    } else {
+      (animations[0]?.effect as KeyframeEffect | null)?.setKeyframes(clipFrames);
+      (animations[1]?.effect as KeyframeEffect | null)?.setKeyframes(pictureFrames);
+    }
+  };
+  aim(from, to);
+  flight.hide(from.element);
+  if ('element' in to) flight.hide(to.element);
+  return { aim };
+}
+
+/** Sizes `clip` and `picture` for the flight between `from` and `to`, and gives their keyframes. */
+function course(
+  from: Place,
+  to: Place,
+  clip: HTMLElement,
+  picture: HTMLElement,
+): [Keyframe[], Keyframe[]] {
+  const outwards = area(to.rect) >= area(from.rect);
+  const [small, large] = outwards ? [from, to] : [to, from];
+  const aspect =
+    aspectOf(from.picture) ?? aspectOf(to.picture) ?? large.rect.width / large.rect.height;
+  const start = cover(small.rect, aspect);
+  const end = cover(large.rect, aspect);
+  const s = small.rect;
+  const r = small.radius;
+  let reach = large.rect;
+  const sx = large.rect.width / (s.width - 2 * cornerOverhang * r);
+  const sy = large.rect.height / (s.height - 2 * cornerOverhang * r);
+  if (r > 0 && sx > 0 && sy > 0 && coversScreen(large.rect)) {
+    const [ox, oy] = [cornerOverhang * r * sx, cornerOverhang * r * sy];
+    reach = {
+      x: large.rect.x - ox,
+      y: large.rect.y - oy,
+      width: large.rect.width + 2 * ox,
+      height: large.rect.height + 2 * oy,
+    };
+  }
+  clip.style.width = `${s.width}px`;
+  clip.style.height = `${s.height}px`;
+  clip.style.borderRadius = `${r}px`;
+  picture.style.width = `${end.width}px`;
+  picture.style.height = `${end.height}px`;
+  const clipFrames: Keyframe[] = [];
+  const pictureFrames: Keyframe[] = [];
+  for (let i = 0; i < keyframeCount; i++) {
+    const t = i / (keyframeCount - 1);
+    const offset = outwards ? t : 1 - t;
+    const box = lerp(s, reach, t);
+    const shown = lerp(start, end, t);
+    const [bx, by] = [box.width / s.width, box.height / s.height];
+    // In the clip's own space: composed with the clip's scale, the picture's scale is uniform.
+    const [px, py] = [shown.width / end.width / bx, shown.height / end.height / by];
+    const [tx, ty] = [(shown.x - box.x) / bx, (shown.y - box.y) / by];
+    clipFrames.push({ offset, transform: `translate(${box.x}px, ${box.y}px) scale(${bx}, ${by})` });
+    pictureFrames.push({ offset, transform: `translate(${tx}px, ${ty}px) scale(${px}, ${py})` });
+  }
+  if (!outwards) {
+    clipFrames.reverse();
+    pictureFrames.reverse();
+  }
+  return [clipFrames, pictureFrames];
+}
+
+/** What one flight has added and changed, all taken back when it ends, however it ends. */
+class Flight {
+  private readonly animations: Animation[] = [];
+  private readonly added: Element[] = [];
+  private readonly hidden: [HTMLElement, string][] = [];
+  private ended = false;
+  /** Runs once, first thing, when the flight ends. */
+  beforeEnd: () => void = () => {};
+  private settle: () => void = () => {};
+  readonly finished = new Promise<void>((resolve) => {
+    this.settle = resolve;
   });
-  // A transition that is skipped or aborted rejects these; the DOM change stands all the same.
-  running.ready.catch(() => {});
-  const finished = running.finished
-    .catch(() => {})
-    .finally(() => {
-      mark(from, null);
-      mark(to, null);
+
+  animate(element: Element, keyframes: Keyframe[], duration = durationMs): Animation {
+    const animation = element.animate(keyframes, {
+      id: flightAnimationId,
+      duration,
+      easing,
+      fill: 'both',
     });
-  return { updated: running.updateCallbackDone, finished, skip: () => running.skipTransition() };
+    this.animations.push(animation);
+    return animation;
+  }
+
+  /** Fades `scene` in over what is left of the flight. */
+  fadeIn(scene: Element): void {
+    const elapsed = Number(this.animations[0]?.currentTime ?? 0);
+    this.animate(scene, [{ opacity: 0 }, { opacity: 1 }], Math.max(durationMs - elapsed, 1));
+  }
+
+  /** A clipping box and the picture in it, sized by the flight's course. */
+  layer(source: HTMLImageElement, name: string) {
+    const clip = document.createElement('div');
+    clip.className = 'flight';
+    clip.dataset.flight = name;
+    const picture = document.createElement('img');
+    picture.className = 'flight-picture';
+    picture.alt = '';
+    // The same address: the browser's cache serves it, with no second request. Decoded with the
+    // rest of the frame, so that the first frame never shows it blank, and no wait on this thread.
+    picture.decoding = 'sync';
+    picture.src = source.currentSrc || source.src;
+    clip.append(picture);
+    this.add(clip);
+    return { clip, picture };
+  }
+
+  /** The picture where `end` shows it, fading out with its page. */
+  fadePicture(end: End, name: string): void {
+    if (!end.picture) return;
+    const { rect } = end;
+    const shown = cover(rect, aspectOf(end.picture) ?? rect.width / rect.height);
+    const { clip, picture } = this.layer(end.picture, name);
+    clip.style.width = `${rect.width}px`;
+    clip.style.height = `${rect.height}px`;
+    picture.style.width = `${shown.width}px`;
+    picture.style.height = `${shown.height}px`;
+    picture.style.transform = `translate(${shown.x - rect.x}px, ${shown.y - rect.y}px)`;
+    const transform = `translate(${rect.x}px, ${rect.y}px)`;
+    this.animate(clip, [
+      { transform, opacity: 1 },
+      { transform, opacity: 0 },
+    ]);
+  }
+
+  backdrop(colour: string | null, from: number, to: number): void {
+    if (!colour) return;
+    const backdrop = document.createElement('div');
+    backdrop.className = 'flight-backdrop';
+    backdrop.style.background = colour;
+    this.add(backdrop);
+    this.animate(backdrop, [{ opacity: from }, { opacity: to }]);
+  }
+
+  /** Keeps `element` out of sight while its picture flies, without taking it from focus. */
+  hide(element: HTMLElement): void {
+    if (!element.isConnected) return;
+    this.hidden.push([element, element.style.opacity]);
+    element.style.opacity = '0';
+  }
+
+  launch(): void {
+    if (this.animations.length === 0) {
+      this.end();
+      return;
+    }
+    Promise.all(this.animations.map((animation) => animation.finished)).then(
+      () => this.end(),
+      () => this.end(),
+    );
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.beforeEnd();
+    for (const animation of this.animations) animation.cancel();
+    for (const element of this.added) element.remove();
+    for (const [element, opacity] of this.hidden) element.style.opacity = opacity;
+    this.settle();
+  }
+
+  private add(element: Element): void {
+    document.body.append(element);
+    this.added.push(element);
+  }
 }
