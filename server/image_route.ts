@@ -32,7 +32,9 @@ export const imageRouteLimits = {
   cacheBytes: 32 * 1024 * 1024,
   cacheIdleMs: 60_000,
   concurrentRenders: 8,
-  queuedRenders: 64,
+  // A page asks for its 80 pictures at once (a client without a browser's per-host limit does):
+  // three pages may wait, each a few bytes, before an answer is turned away.
+  queuedRenders: 240,
 } as const;
 
 // Bumped whenever the drawing changes, so that browsers drop images they cached for good.
