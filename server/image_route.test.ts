@@ -265,6 +265,18 @@ describe('image renders are capped, queued within bounds, and dropped once nobod
     );
   });
 
+  test('a whole page asked for at once waits, none turned away', async () => {
+    route = await heldRoute();
+    const page = Array.from({ length: 80 }, (_, index) => route?.ask(100 + index));
+    await vi.waitFor(() => expect(route?.arrived()).toBe(page.length));
+    for (let index = 0; index < page.length; index++) {
+      await vi.waitFor(() => expect(route?.started.length).toBeGreaterThan(index));
+      route.started[index]?.release();
+    }
+    const answers = await Promise.all(page.map((one) => one?.answer));
+    expect(answers.map((answer) => answer?.status)).toEqual(page.map(() => 200));
+  });
+
   test('a full queue answers 503 with Retry-After at once, and frees up as renders end', async () => {
     route = await heldRoute({ concurrentRenders: 2, queuedRenders: 3 });
     const held = [100, 101, 102, 103, 104].map((height) => route?.ask(height));
