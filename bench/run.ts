@@ -121,9 +121,13 @@ async function runRounds(browser: Browser, settings: RoundSettings): Promise<Rec
 
 /** The app's server, the front server before it, and every side's runs in one browser. */
 async function measureSides(root: string, sides: readonly Side[], options: BenchOptions) {
-  const server = await startApp();
+  let server: Awaited<ReturnType<typeof startApp>> | undefined;
   try {
-    const front = await startFrontServer(server.url, peersOutDir(root));
+    // The app's server builds its image addresses on the front server's origin.
+    const front = await startFrontServer(async (origin) => {
+      server = await startApp({ PUBLIC_ORIGIN: origin });
+      return server.url;
+    }, peersOutDir(root));
     try {
       const { tileCount, curated } = await warmUpServer(front.url, options.page);
       return await withBrowser(async (browser) => ({
@@ -141,7 +145,7 @@ async function measureSides(root: string, sides: readonly Side[], options: Bench
       await front.close();
     }
   } finally {
-    await server.stop();
+    await server?.stop();
   }
 }
 

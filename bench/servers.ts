@@ -147,8 +147,8 @@ const endToEnd = (headers: IncomingMessage['headers']) =>
   Object.fromEntries(Object.entries(headers).filter(([name]) => !hopByHop.has(name)));
 
 function forward(req: IncomingMessage, res: ServerResponse, upstream: URL) {
-  // The Host header goes through untouched: the demo answer names its image addresses after it,
-  // so the images come back through here too, like everything else.
+  // The app's server names its image addresses after this origin (its PUBLIC_ORIGIN), so the
+  // images come back through here too, like everything else.
   const outgoing = request(
     {
       host: upstream.hostname,
@@ -185,19 +185,31 @@ function listen(server: Server): Promise<AddressInfo> {
 
 /**
  * One loopback origin for every side: the peer pages under /bench-peers/, and everything else
- * (the app, its curated answer, the images) passed through to the app's server. Being one
+ * (the app, its curated answer, the images) passed through to the app's server, which `upstream`
+ * starts once this origin is known. Being one
  * origin, the peers load the same image addresses as the app, with full timing detail.
  */
-export async function startFrontServer(upstream: string, peersDir: string): Promise<FrontServer> {
-  const target = new URL(upstream);
+export async function startFrontServer(
+  upstream: (origin: string) => Promise<string>,
+  peersDir: string,
+): Promise<FrontServer> {
   const files = await compressPeers(peersDir);
+  let target: URL | null = null;
   const server = createServer((req, res) => {
     if (req.url?.startsWith(peersPrefix)) servePeerFile(req, res, files);
-    else forward(req, res, target);
+    else if (target) forward(req, res, target);
+    else res.writeHead(503).end();
   });
   const address = await listen(server);
+  const url = `http://127.0.0.1:${address.port}`;
+  try {
+    target = new URL(await upstream(url));
+  } catch (error) {
+    server.close();
+    throw error;
+  }
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
