@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { appIcon, iconSizes } from './scripts/app_icons.ts';
 import { buildConstants } from './scripts/build_constants.ts';
+import { startCuratedRequest } from './src/platform/early_request.ts';
 
 // The icons are drawn at build time, and on request by the dev server.
 function glimmerlyIcons(): Plugin {
@@ -58,6 +59,28 @@ function inlineEntry(): Plugin {
   };
 }
 
+// The curated request starts from a tiny inline script in the page's head, before the app's
+// module has even been compiled: the answer is the app's longest wait. The app takes its response
+// (src/main.tsx). The server's Content-Security-Policy allows it by its hash, like the entry.
+function earlyRequest(env: Record<string, string | undefined>): Plugin {
+  // Its source as the config's bundler left it, one line: it has no text that spans lines.
+  const source = String(startCuratedRequest).replace(/\s*\n\s*/g, ' ');
+  const call = `(${source})(window,${JSON.stringify(env.GLIMMERLY_API_HOST ?? '')},${JSON.stringify(env.GLIMMERLY_API_KEY ?? '')});`;
+  if (/<\/script/i.test(call)) throw new Error('The early request cannot go inline');
+  const moduleScript = /<script type="module"/;
+  return {
+    name: 'glimmerly-early-request',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!moduleScript.test(html)) throw new Error('index.html has no module script');
+        // Just before the app's script, whose compilation would otherwise go first.
+        return html.replace(moduleScript, (tag) => `<script>${call}</script>\n    ${tag}`);
+      },
+    },
+  };
+}
+
 // The dev server answers the same endpoints as `npm start`, through the server's own handler.
 function glimmerlyEndpoints(): Plugin {
   return {
@@ -73,7 +96,7 @@ function glimmerlyEndpoints(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [glimmerlyIcons(), glimmerlyEndpoints(), inlineEntry()],
+  plugins: [glimmerlyIcons(), glimmerlyEndpoints(), earlyRequest(process.env), inlineEntry()],
   define: buildConstants(process.env),
   build: {
     outDir: 'build/app',

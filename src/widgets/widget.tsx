@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { WallpaperModel } from '../models/wallpaper_model.ts';
 import type { Marks } from '../platform/bench_hooks.ts';
 
@@ -12,41 +13,112 @@ export function brandName() {
 
 /** What the grid needs from the screen around it. */
 export interface GridContext {
-  /** The tap on a tile: opens `wallpaper`, flying from `tile`. */
-  open(wallpaper: WallpaperModel, tile: HTMLElement): void;
+  /** The tap on a tile: opens `wallpaper`, flying from `tile`; `name` is its picture's name. */
+  open(wallpaper: WallpaperModel, tile: HTMLElement, name: string): void;
   readonly marks: Marks;
+}
+
+/**
+ * What a screen reader calls a photo's picture: its description, then who took it ("Brown rocks
+ * at dusk, photo by Jane Doe"); "Wallpaper <position>" stands in for a missing description.
+ */
+export function pictureName(wallpaper: WallpaperModel, position: number): string {
+  const description = wallpaper.alt?.trim() || `Wallpaper ${position}`;
+  const photographer = wallpaper.photographer?.trim();
+  return photographer ? `${description}, photo by ${photographer}` : description;
 }
 
 // The first two rows are on screen at start: let their pictures go first.
 const eagerTiles = 4;
+// The first frame builds the first four rows, which reach past the foot of a phone's screen.
+const firstScreenful = 8;
+// Then this many tiles a task, each task of its own so that frames come between them: what
+// costs is less the tile than the start of its picture's request (a few ms each on a slow
+// phone), and eight keep a task well under 50 ms there.
+const tilesPerTask = 8;
+
+// A message to oneself: a task of its own, which a frame may come before when one is due.
+function nextTask(run: () => void): () => void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+  return () => channel.port1.close();
+}
+
+// The first screenful is drawn before the rest is built.
+function afterNextFrame(run: () => void): () => void {
+  let cancel = () => {};
+  const frame = requestAnimationFrame(() => {
+    cancel = nextTask(run);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancel();
+  };
+}
 
 /** The two-column grid of rounded portrait tiles, one per record, in the list's order. */
 export function wallpapersList(context: GridContext, wallpapers: readonly WallpaperModel[]) {
+  return <WallpaperGrid context={context} wallpapers={wallpapers} />;
+}
+
+/**
+ * Every row is there from the first frame, so the grid has its full height at once and nothing
+ * moves as it fills; the tiles come in order, the first screenful in the first frame and the
+ * rest a few at a time, each picture requested as its tile is built.
+ */
+function WallpaperGrid({
+  context,
+  wallpapers,
+}: {
+  context: GridContext;
+  wallpapers: readonly WallpaperModel[];
+}) {
+  const firstBuilt = useRef(Math.min(wallpapers.length, firstScreenful));
+  const [built, setBuilt] = useState(firstBuilt.current);
+  const marked = useRef(false);
+  const complete = built >= wallpapers.length;
+
+  useLayoutEffect(() => {
+    // The moment the grid's tiles are all in the document.
+    if (complete && !marked.current) {
+      marked.current = true;
+      context.marks('grid-built');
+    }
+    if (complete) return;
+    const more = () => setBuilt((count) => count + tilesPerTask);
+    return built <= firstBuilt.current ? afterNextFrame(more) : nextTask(more);
+  }, [complete, built, context]);
+
   return (
-    <ul
-      class="wallpaper-grid"
-      // The moment the grid's tiles are in the document.
-      ref={(grid) => {
-        if (grid) context.marks('grid-built');
-      }}
-    >
-      {wallpapers.map((wallpaper, index) => (
-        <li>
-          <button
-            type="button"
-            class="wallpaper-tile"
-            aria-label={`Wallpaper ${index + 1}`}
-            onClick={(event) => context.open(wallpaper, event.currentTarget)}
-          >
-            <img
-              src={wallpaper.src.portrait}
-              alt=""
-              fetchpriority={index < eagerTiles ? 'high' : 'auto'}
-              elementtiming="wallpaper"
-            />
-          </button>
-        </li>
-      ))}
+    <ul class="wallpaper-grid">
+      {wallpapers.map((wallpaper, index) =>
+        index < built ? (
+          <li>
+            <button
+              type="button"
+              class="wallpaper-tile"
+              aria-label={pictureName(wallpaper, index + 1)}
+              onClick={(event) =>
+                context.open(wallpaper, event.currentTarget, pictureName(wallpaper, index + 1))
+              }
+            >
+              <img
+                src={wallpaper.src.portrait}
+                alt=""
+                fetchpriority={index < eagerTiles ? 'high' : 'auto'}
+                elementtiming="wallpaper"
+              />
+            </button>
+          </li>
+        ) : (
+          // An empty cell holds its tile's place.
+          <li />
+        ),
+      )}
     </ul>
   );
 }
