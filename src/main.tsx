@@ -68,8 +68,11 @@ export function MyApp() {
   useLayoutEffect(() => {
     document.title = 'Glimmerly';
     document.documentElement.lang = 'en-US';
-    if (stackRoot.current) {
-      startScreens(stackRoot.current, queue, takeEarlyRequest(window), window.glimmerlyBench);
+    const root = stackRoot.current;
+    // The screens in a task of their own, after the module's: each of the two stays short on a
+    // slow phone, and the request that the home screen waits for has long left.
+    if (root) {
+      setTimeout(() => startScreens(root, queue, takeEarlyRequest(window), window.glimmerlyBench));
     }
   }, [queue]);
 
