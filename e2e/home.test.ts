@@ -68,6 +68,21 @@ describe('home in demo mode', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 
+  test('keeps the progressbar and reports the error once when the request fails', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await page.route('**/v1/curated?*', (route) => route.abort('connectionrefused'));
+    await page.goto(app.url);
+    await expect.poll(() => phone.pageErrors.length, settles).toBeGreaterThan(0);
+    expect(await page.locator(progressbar).isVisible()).toBe(true);
+    // Whatever else ran by now has had its turn to report.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(phone.pageErrors.map(({ name, message }) => `${name}: ${message}`)).toEqual([
+      'TypeError: Failed to fetch',
+    ]);
+  });
+
   test('has every row and its full height from its first frame, and every cell gets its tile', async ({
     phone,
   }) => {
