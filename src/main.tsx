@@ -91,7 +91,8 @@ function loadBrandFont(): void {
   const root = document.documentElement;
   root.classList.add('brand-font-loading');
   // In a task of its own, just after the module's: starting a font load costs a slow phone
-  // enough to push the module's evaluation past a frame's budget.
+  // enough to push the module's evaluation past a frame's budget. The file itself is already on
+  // its way: index.html preloads it (vite.config.ts).
   setTimeout(() => {
     const face = new FontFace('PlayfairDisplay', `url(${playfairDisplay}) format("woff2")`);
     document.fonts.add(face);
