@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, minifySync, type Plugin } from 'vite';
 import { appIcon, iconSizes } from './scripts/app_icons.ts';
 import { buildConstants } from './scripts/build_constants.ts';
 import { startCuratedRequest } from './src/platform/early_request.ts';
@@ -62,10 +62,12 @@ function inlineEntry(): Plugin {
 // The curated request starts from a tiny inline script in the page's head, before the app's
 // module has even been compiled: the answer is the app's longest wait. The app takes its response
 // (src/main.tsx). The server's Content-Security-Policy allows it by its hash, like the entry.
+// Its source is minified here, as the bundler does the entry's.
 function earlyRequest(env: Record<string, string | undefined>): Plugin {
-  // Its source as the config's bundler left it, one line: it has no text that spans lines.
-  const source = String(startCuratedRequest).replace(/\s*\n\s*/g, ' ');
-  const call = `(${source})(window,${JSON.stringify(env.GLIMMERLY_API_HOST ?? '')},${JSON.stringify(env.GLIMMERLY_API_KEY ?? '')});`;
+  const call = minifySync(
+    'early_request.js',
+    `(${startCuratedRequest})(window,${JSON.stringify(env.GLIMMERLY_API_HOST ?? '')},${JSON.stringify(env.GLIMMERLY_API_KEY ?? '')});`,
+  ).code.trim();
   if (/<\/script/i.test(call)) throw new Error('The early request cannot go inline');
   const moduleScript = /<script type="module"/;
   return {
