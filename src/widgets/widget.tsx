@@ -32,10 +32,13 @@ export function pictureName(wallpaper: WallpaperModel, position: number): string
 const eagerTiles = 4;
 // The first frame builds the first four rows, which reach past the foot of a phone's screen.
 const firstScreenful = 8;
-// Then this many tiles a task, each task of its own so that frames come between them: what
-// costs is less the tile than the start of its picture's request (a few ms each on a slow
-// phone), and eight keep a task well under 50 ms there.
-const tilesPerTask = 8;
+// Then the rest a few at a time, each batch a task of its own so that frames come between
+// them. What costs is less the tile than the start of its picture's request, from a fraction
+// of a millisecond on a fast phone to several on a slow one: each batch is sized from what the
+// one before cost, to take about this long, which leaves a frame room to be drawn in 50 ms.
+const batchBudgetMs = 12;
+const firstBatch = 8;
+const batchSizes = { min: 2, max: 24 };
 
 // A message to oneself: a task of its own, which a frame may come before when one is due.
 function nextTask(run: () => void): () => void {
@@ -80,6 +83,7 @@ function WallpaperGrid({
   const firstBuilt = useRef(Math.min(wallpapers.length, firstScreenful));
   const [built, setBuilt] = useState(firstBuilt.current);
   const marked = useRef(false);
+  const batch = useRef({ size: firstBatch, startedAt: Number.NaN });
   const complete = built >= wallpapers.length;
 
   useLayoutEffect(() => {
@@ -88,8 +92,20 @@ function WallpaperGrid({
       marked.current = true;
       context.marks('grid-built');
     }
+    const { startedAt, size } = batch.current;
+    if (!Number.isNaN(startedAt)) {
+      // The pictures' requests start in microtasks that the build queued before this one.
+      queueMicrotask(() => {
+        const perTile = Math.max(performance.now() - startedAt, 1) / size;
+        const next = Math.round(batchBudgetMs / perTile);
+        batch.current.size = Math.min(batchSizes.max, Math.max(batchSizes.min, next));
+      });
+    }
     if (complete) return;
-    const more = () => setBuilt((count) => count + tilesPerTask);
+    const more = () => {
+      batch.current.startedAt = performance.now();
+      setBuilt((count) => count + batch.current.size);
+    };
     return built <= firstBuilt.current ? afterNextFrame(more) : nextTask(more);
   }, [complete, built, context]);
 
