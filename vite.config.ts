@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, minifySync, type Plugin } from 'vite';
 import { appIcon, iconSizes } from './scripts/app_icons.ts';
 import { buildConstants } from './scripts/build_constants.ts';
 import { nativeSettings } from './scripts/native_settings.ts';
 import { glimmerlyShellWorker } from './scripts/shell_worker.ts';
+import { startCuratedRequest } from './src/platform/early_request.ts';
 
 // The icons are drawn at build time, and on request by the dev server.
 function glimmerlyIcons(): Plugin {
@@ -61,6 +62,51 @@ function inlineEntry(): Plugin {
   };
 }
 
+// The curated request starts from a tiny inline script in the page's head, before the app's
+// module has even been compiled: the answer is the app's longest wait. The app takes its response
+// (src/main.tsx). The server's Content-Security-Policy allows it by its hash, like the entry.
+// Its source is minified here, as the bundler does the entry's.
+function earlyRequest(env: Record<string, string | undefined>): Plugin {
+  const call = minifySync(
+    'early_request.js',
+    `(${startCuratedRequest})(window,${JSON.stringify(env.GLIMMERLY_API_HOST ?? '')},${JSON.stringify(env.GLIMMERLY_API_KEY ?? '')});`,
+  ).code.trim();
+  if (/<\/script/i.test(call)) throw new Error('The early request cannot go inline');
+  const moduleScript = /<script type="module"/;
+  return {
+    name: 'glimmerly-early-request',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!moduleScript.test(html)) throw new Error('index.html has no module script');
+        // Just before the app's script, whose compilation would otherwise go first.
+        return html.replace(moduleScript, (tag) => `<script>${call}</script>\n    ${tag}`);
+      },
+    },
+  };
+}
+
+// The brand font is asked for as the page is read, by the browser's preload scanner: the app
+// loads its face a little after its first build (src/main.tsx), and finds it there or on its way.
+function preloadBrandFont(): Plugin {
+  return {
+    name: 'glimmerly-preload-brand-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const font = Object.keys(bundle ?? {}).find((fileName) =>
+          /(^|\/)playfair-display-latin-400-normal-[^/]*\.woff2$/.test(fileName),
+        );
+        if (!font) throw new Error('The build has no brand font to preload');
+        const link = `<link rel="preload" href="/${font}" as="font" type="font/woff2" crossorigin />`;
+        // Before the scripts, whose bytes would otherwise come first on a slow network.
+        return html.replace(/<script\b/, (tag) => `${link}\n    ${tag}`);
+      },
+    },
+  };
+}
+
 // The dev server answers the same endpoints as `npm start`, through the server's own handler.
 function glimmerlyEndpoints(): Plugin {
   return {
@@ -95,18 +141,21 @@ export default defineConfig(({ mode }) => {
   const native = mode === 'native';
   // A shell has no origin of its own: its settings are checked, never silently empty.
   const shell = native ? nativeSettings(process.env) : null;
+  const env = shell
+    ? { GLIMMERLY_API_HOST: shell.apiHost, GLIMMERLY_API_KEY: shell.apiKey }
+    : process.env;
   return {
     plugins: [
       ...(native ? [nativeModules()] : []),
       glimmerlyIcons(),
       glimmerlyEndpoints(),
+      earlyRequest(env),
+      preloadBrandFont(),
       inlineEntry(),
       // A shell carries its files with it: it has no use for an offline cache.
       ...(native ? [] : [glimmerlyShellWorker()]),
     ],
-    define: buildConstants(
-      shell ? { GLIMMERLY_API_HOST: shell.apiHost, GLIMMERLY_API_KEY: shell.apiKey } : process.env,
-    ),
+    define: buildConstants(env),
     build: {
       outDir: native ? 'build/native' : 'build/app',
       emptyOutDir: true,

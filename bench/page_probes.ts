@@ -3,21 +3,14 @@
 // Playwright init script, the report they hand back, and the scroll through the grid. Playwright
 // sends each function's source, so each must not reach for anything outside its own body.
 
+// The hooks the app reads (window.glimmerlyBench), declared beside the app's own code.
+import type {} from '../src/platform/bench_hooks.ts';
+
 export interface ProbeOptions {
   readonly tileCount: number;
   /** A function to call on the grid's first frame, where the bench reads ScriptDuration. */
   readonly firstRenderBinding: string;
   /** The curated page the app is asked to show, through window.glimmerlyBench. */
-  readonly page: number;
-}
-
-/**
- * What the bench hands the app before it runs: `mark` for its 'answer-read' and 'grid-built'
- * marks (and, if it signals its flight itself, 'bench:flight-start' and 'bench:flight-end'), and
- * `page`, the curated page to show instead of one drawn at random.
- */
-export interface GlimmerlyBench {
-  mark(name: string): void;
   readonly page: number;
 }
 
@@ -40,7 +33,6 @@ export interface BenchProbe {
 declare global {
   interface Window {
     benchProbe: BenchProbe;
-    glimmerlyBench?: GlimmerlyBench;
   }
 }
 

@@ -36,6 +36,87 @@ describe('home in demo mode', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 
+  test("asks for its page before the app's script runs, within the page's policy, and for each picture once", async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await page.addInitScript(() => {
+      const violations: string[] = [];
+      Object.assign(window, { violations });
+      document.addEventListener('securitypolicyviolation', (event) =>
+        violations.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
+    });
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await page.goto(app.url);
+    await expect.poll(await loadedPictures(page), settles).toBe(80);
+
+    const curated = requests.filter((url) => new URL(url).pathname === '/v1/curated');
+    const pictures = requests.filter((url) => new URL(url).pathname.startsWith('/photos/'));
+    expect(curated).toHaveLength(1);
+    expect(pictures).toHaveLength(80);
+    expect(new Set(pictures).size).toBe(80);
+    // The brand font: preloaded by the page, and that answer is the one the app's face takes.
+    expect(requests.filter((url) => url.endsWith('.woff2'))).toHaveLength(1);
+    // The module runs once the page is parsed: the request has left before that.
+    const [asked, parsed] = await page.evaluate(() => [
+      performance.getEntriesByType('resource').find((entry) => entry.name.includes('/v1/curated'))
+        ?.startTime,
+      (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive,
+    ]);
+    expect(asked).toBeLessThan(parsed ?? 0);
+    expect(await page.evaluate(() => Reflect.get(window, 'violations'))).toEqual([]);
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  test('keeps the progressbar and reports the error once when the request fails', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await page.route('**/v1/curated?*', (route) => route.abort('connectionrefused'));
+    await page.goto(app.url);
+    await expect.poll(() => phone.pageErrors.length, settles).toBeGreaterThan(0);
+    expect(await page.locator(progressbar).isVisible()).toBe(true);
+    // Whatever else ran by now has had its turn to report.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(phone.pageErrors.map(({ name, message }) => `${name}: ${message}`)).toEqual([
+      'TypeError: Failed to fetch',
+    ]);
+  });
+
+  test('has every row and its full height from its first frame, and every cell gets its tile', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    // What the grid is when it first enters the page, before any frame shows it.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        const grid = document.querySelector('ul.wallpaper-grid');
+        if (!grid) return;
+        seen.disconnect();
+        Object.assign(window, {
+          firstGrid: {
+            cells: grid.children.length,
+            tiles: grid.querySelectorAll('button.wallpaper-tile').length,
+            height: grid.getBoundingClientRect().height,
+          },
+        });
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(app.url);
+    await expect.poll(() => page.locator(tileImages).count(), settles).toBe(80);
+    const first = await page.evaluate(() => Reflect.get(window, 'firstGrid'));
+    const height = (await page.locator('ul.wallpaper-grid').boundingBox())?.height;
+    expect(first).toMatchObject({ cells: 80, height });
+    expect(first.tiles).toBeGreaterThanOrEqual(6); // the rows on the screen, at least
+    const cells = await page
+      .locator('ul.wallpaper-grid > li')
+      .evaluateAll((all: HTMLElement[]) => all.map((cell) => cell.children.length));
+    expect(cells).toEqual(Array.from({ length: 80 }, () => 1));
+  });
+
   test('lays the tiles out two by two, 0.6 wide to high, inset 16 with gaps of 6', async ({
     phone,
   }) => {
@@ -126,6 +207,37 @@ describe('home in live mode', () => {
     ]);
     expect(await marks()).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
+  });
+
+  test("names each tile for a screen reader from its photo's description and photographer", async ({
+    phone,
+  }) => {
+    const [first, second, third, fourth] = photos([1, 2, 3, 4]);
+    const { alt: _, ...undescribed } = fourth ?? {};
+    answer = {
+      headers: json,
+      body: curatedBody([
+        first,
+        { ...second, alt: '' },
+        { ...third, alt: null, photographer: null },
+        undescribed,
+      ]),
+    };
+    await phone.page.goto(live.app.url);
+    await expect.poll(() => tileCount(phone.page), settles).toBe(4);
+    const cdp = await phone.context.newCDPSession(phone.page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const buttons = nodes
+      .filter((node) => node.role?.value === 'button' && !node.ignored)
+      .map((node) => node.name?.value);
+    expect(buttons).toEqual([
+      'Photo 1, photo by Photographer 1',
+      'Wallpaper 2, photo by Photographer 2',
+      'Wallpaper 3',
+      'Wallpaper 4, photo by Photographer 4',
+    ]);
+    // The names are heard, not seen: the page shows no new text.
+    expect(await phone.page.locator('main.home-body').innerText()).toBe('');
   });
 
   test('shows an answer with status 500 and a valid "photos" like a success', async ({ phone }) => {

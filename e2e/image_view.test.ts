@@ -295,6 +295,22 @@ describe('opening a wallpaper', () => {
     expect(consoleLines[2]).toBe(portraits[1]);
   });
 
+  test("names its picture for a screen reader as the tile was named, and the grid's no more", async ({
+    phone,
+  }) => {
+    const { page, context } = phone;
+    await openHome(page);
+    await openView(page, 2);
+    const cdp = await context.newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const heard = nodes.filter((node) => !node.ignored);
+    expect(
+      heard.filter((node) => node.role?.value === 'image').map((node) => node.name?.value),
+    ).toEqual(['Photo 3, photo by Photographer 3']);
+    // Under the view, the grid is out of the tree.
+    expect(heard.some((node) => String(node.name?.value).startsWith('Photo 1'))).toBe(false);
+  });
+
   test('lays the view out over the whole screen, and follows a rotation', async ({ phone }) => {
     const { page } = phone;
     await openHome(page);
@@ -560,7 +576,7 @@ describe('the flight back', () => {
 });
 
 describe('going back', () => {
-  test.for(['Back', 'the browser'])(
+  test.for(['Back', 'the browser', 'Escape'])(
     'through %s shows the grid where it was left, fetching nothing',
     async (how, { phone }) => {
       const { page } = phone;
@@ -574,6 +590,7 @@ describe('going back', () => {
       });
       await openView(page, 4); // in full view at that scroll, so the tap scrolls nothing
       if (how === 'Back') await page.getByRole('button', { name: 'Back' }).tap();
+      else if (how === 'Escape') await page.keyboard.press('Escape');
       else await page.goBack();
       await page.locator('.image-view').waitFor({ state: 'detached' });
       expect(
@@ -700,7 +717,7 @@ describe('saving', () => {
     await page.keyboard.press('Enter');
     await page.locator('.image-view').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-      'Wallpaper 1',
+      'Photo 1, photo by Photographer 1',
     );
   });
 

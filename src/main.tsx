@@ -3,6 +3,7 @@ import { render } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { apiHost, apiKey } from './config.ts';
 import { type BenchHooks, noMarks } from './platform/bench_hooks.ts';
+import { type EarlyRequest, takeEarlyRequest, withEarlyRequest } from './platform/early_request.ts';
 import { windowMedia } from './platform/media.ts';
 import { browserPlatform } from './platform/platform.ts';
 import { fixedRandom } from './platform/random.ts';
@@ -15,13 +16,25 @@ import { openImageView } from './views/image_view.tsx';
 import './styles.css';
 
 /** Wires the screens to the browser, once, and puts `Home` at the bottom of the stack. */
-function startScreens(stackRoot: HTMLElement, messages: MessageQueue, bench?: BenchHooks): void {
+function startScreens(
+  stackRoot: HTMLElement,
+  messages: MessageQueue,
+  early: EarlyRequest | undefined,
+  bench?: BenchHooks,
+): void {
   const platform = browserPlatform();
   const media = windowMedia();
   const marks = bench?.mark ? bench.mark.bind(bench) : noMarks;
   const pinned = bench?.page;
-  const pageRandom = typeof pinned === 'number' ? fixedRandom(pinned) : platform.newRandom();
-  const { http, console, gallery } = platform;
+  // The page's inline script has drawn the page and asked for it already: the home screen draws
+  // that same page, and its request takes that answer. Without the script, it does both itself.
+  const pageRandom = early
+    ? fixedRandom(early.page)
+    : typeof pinned === 'number'
+      ? fixedRandom(pinned)
+      : platform.newRandom();
+  const http = withEarlyRequest(platform.http, early);
+  const { console, gallery } = platform;
   // The stack exists by the time a tile can be tapped: the home page is built as it is made.
   const navigator = createNavigationStack(
     stackRoot,
@@ -33,8 +46,13 @@ function startScreens(stackRoot: HTMLElement, messages: MessageQueue, bench?: Be
         apiHost={apiHost}
         apiKey={apiKey}
         marks={marks}
-        openWallpaper={(wallpaper, tile) =>
-          openImageView({ console, gallery, messages, navigator, media }, wallpaper, tile)
+        openWallpaper={(wallpaper, tile, name) =>
+          openImageView(
+            { console, gallery, messages, navigator, media, keys: document },
+            wallpaper,
+            tile,
+            name,
+          )
         }
       />
     ),
@@ -51,7 +69,12 @@ export function MyApp() {
   useLayoutEffect(() => {
     document.title = 'Glimmerly';
     document.documentElement.lang = 'en-US';
-    if (stackRoot.current) startScreens(stackRoot.current, queue, window.glimmerlyBench);
+    const root = stackRoot.current;
+    // The screens in a task of their own, after the module's: each of the two stays short on a
+    // slow phone, and the request that the home screen waits for has long left.
+    if (root) {
+      setTimeout(() => startScreens(root, queue, takeEarlyRequest(window), window.glimmerlyBench));
+    }
   }, [queue]);
 
   return (
@@ -66,15 +89,20 @@ function loadBrandFont(): void {
   // Loaded from here, not from a stylesheet, so that it starts with the app rather than once the
   // title is laid out. The title stays hidden until the face has come (or failed to): swapping
   // faces in sight would move the title, a layout shift.
-  const face = new FontFace('PlayfairDisplay', `url(${playfairDisplay}) format("woff2")`);
-  document.fonts.add(face);
   const root = document.documentElement;
   root.classList.add('brand-font-loading');
-  // Without the face the title shows in the serif fallback; nothing else depends on it.
-  face
-    .load()
-    .catch(() => {})
-    .finally(() => root.classList.remove('brand-font-loading'));
+  // In a task of its own, just after the module's: starting a font load costs a slow phone
+  // enough to push the module's evaluation past a frame's budget. The file itself is already on
+  // its way: index.html preloads it (vite.config.ts).
+  setTimeout(() => {
+    const face = new FontFace('PlayfairDisplay', `url(${playfairDisplay}) format("woff2")`);
+    document.fonts.add(face);
+    // Without the face the title shows in the serif fallback; nothing else depends on it.
+    face
+      .load()
+      .catch(() => {})
+      .finally(() => root.classList.remove('brand-font-loading'));
+  });
 }
 
 export function main(): void {

@@ -27,6 +27,23 @@ describe('WallpaperModel.fromMap', () => {
     expect(WallpaperModel.fromMap(photo(json)).src.portrait).toBe('https://img/p.jpeg?h=1200');
   });
 
+  test.each<[string, string, string | null, string | null]>([
+    [
+      'both as texts',
+      '"photographer": "Jane Doe", "alt": "Brown rocks"',
+      'Jane Doe',
+      'Brown rocks',
+    ],
+    ['empty texts as they are', '"photographer": "", "alt": ""', '', ''],
+    ['both null', '"photographer": null, "alt": null', null, null],
+    ['neither there', '"id": 1', null, null],
+    ['an "alt" that is no text as none, without refusing the photo', '"alt": 3', null, null],
+    ['an "alt" object as none', '"alt": {"en": "x"}', null, null],
+  ])('keeps photographer and alt: %s', (_, keys, photographer, alt) => {
+    const model = WallpaperModel.fromMap(photo(`{${keys}, ${src}}`));
+    expect([model.photographer, model.alt]).toEqual([photographer, alt]);
+  });
+
   test('keeps an empty portrait', () => {
     const model = WallpaperModel.fromMap(
       photo('{"src": {"original": "", "small": "", "portrait": ""}}'),

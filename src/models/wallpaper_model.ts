@@ -33,16 +33,29 @@ export class SrcModel {
 
 /** One photo of a curated page. */
 export class WallpaperModel {
-  private constructor(readonly src: SrcModel) {
+  private constructor(
+    readonly src: SrcModel,
+    /** Who took it, as the service names them; null when the answer does not say. */
+    readonly photographer: string | null,
+    /** The service's description of the picture; null when it has none in text. */
+    readonly alt: string | null,
+  ) {
     Object.freeze(this);
   }
 
   /** Reads one decoded photo object; throws TypeError at the first key of the wrong type. */
   static fromMap(map: JsonObject): WallpaperModel {
-    read(map, 'photographer', 'text', false);
+    const photographer = read(map, 'photographer', 'text', false) as string | null;
     read(map, 'photographer_url', 'text', false);
     read(map, 'photographer_id', 'integer', false);
     const src = read(map, 'src', 'object', true) as JsonObject;
-    return new WallpaperModel(SrcModel.fromMap(src));
+    // Kept when it is text, and never a reason to refuse the photo: a caption is no part of
+    // the rules a photo must meet, and a photo without one is named all the same.
+    const alt = map.get('alt');
+    return new WallpaperModel(
+      SrcModel.fromMap(src),
+      photographer,
+      typeof alt === 'string' ? alt : null,
+    );
   }
 }

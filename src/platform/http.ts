@@ -24,15 +24,20 @@ export function createHttpClient(fetchImpl: typeof fetch = fetch): HttpClient {
         cache: 'no-store',
         credentials: 'omit',
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      const contentType = response.headers.get('content-type');
-      return {
-        status: response.status,
-        headers: response.headers,
-        bytes,
-        text: () => decodeBody(bytes, contentType),
-      };
+      return readResponse(response);
     },
+  };
+}
+
+/** Reads the whole of `response`; its text is decoded on demand, by the rule of `decodeBody`. */
+export async function readResponse(response: Response): Promise<HttpResponse> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const contentType = response.headers.get('content-type');
+  return {
+    status: response.status,
+    headers: response.headers,
+    bytes,
+    text: () => decodeBody(bytes, contentType),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { nextTask } from './next_task.ts';
 
 /** A screen's state: it holds what the screen shows, and builds it afresh when asked. */
 export interface ScreenState {
@@ -8,17 +9,6 @@ export interface ScreenState {
   build(): ComponentChildren;
   /** Runs once, when the screen has left the document. */
   dispose?(): void;
-}
-
-// A message to oneself is the quickest way to a task of its own: timers may be clamped, and
-// animation-frame callbacks run inside the frame's own task.
-function nextTask(run: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(null);
 }
 
 interface Held {

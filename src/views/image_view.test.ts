@@ -12,12 +12,16 @@ function view(saved: () => Promise<boolean | null>) {
   });
   const sizeListeners = new Set<() => void>();
   const rebuild = vi.fn();
+  const pop = vi.fn();
+  const keys = new EventTarget();
   const state = new _ImageViewState({
     imageUrl: address,
+    imageName: 'Brown rocks at dusk, photo by Jane Doe',
+    keys,
     console: { log: (line) => lines.push(line) },
     gallery: { saveToAlbum },
     messages: { show },
-    navigator: { push: () => {}, pop: () => {} },
+    navigator: { push: () => {}, pop },
     media: {
       size: { width: 360, height: 640 },
       subscribe(listener) {
@@ -28,7 +32,7 @@ function view(saved: () => Promise<boolean | null>) {
     rebuild,
   });
   state.initState();
-  return { state, lines, show, saveToAlbum, sizeListeners, rebuild };
+  return { state, lines, show, saveToAlbum, sizeListeners, rebuild, pop, keys };
 }
 
 describe('downloadWallpaper', () => {
@@ -79,5 +83,45 @@ describe('the screen size', () => {
     expect(rebuild).toHaveBeenCalledTimes(1);
     state.dispose();
     expect(sizeListeners.size).toBe(0);
+  });
+});
+
+describe('the keyboard', () => {
+  // What a browser's KeyboardEvent carries, on an event Node can dispatch.
+  const press = (keys: EventTarget, key: string, more: Record<string, boolean> = {}) => {
+    const event = Object.assign(new Event('keydown', { cancelable: true }), {
+      key,
+      repeat: false,
+      altKey: false,
+      ctrlKey: false,
+      metaKey: false,
+      shiftKey: false,
+      ...more,
+    });
+    keys.dispatchEvent(event);
+  };
+
+  test('Escape steps back once, however often it is pressed, and not after the view is gone', () => {
+    const { state, keys, pop } = view(async () => true);
+    press(keys, 'Escape');
+    press(keys, 'Escape');
+    expect(pop).toHaveBeenCalledTimes(1);
+    state.dispose();
+
+    const second = view(async () => true);
+    second.state.dispose();
+    press(second.keys, 'Escape');
+    expect(second.pop).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, string, Record<string, boolean>]>([
+    ['another key', 'Enter', {}],
+    ['a held Escape', 'Escape', { repeat: true }],
+    ['Shift+Escape', 'Escape', { shiftKey: true }],
+    ['Ctrl+Escape', 'Escape', { ctrlKey: true }],
+  ])('%s does nothing', (_, key, more) => {
+    const { keys, pop } = view(async () => true);
+    press(keys, key, more);
+    expect(pop).not.toHaveBeenCalled();
   });
 });

@@ -23,6 +23,8 @@ export interface ImageViewServices {
   readonly navigator: NavigationStack;
   /** The screen's size: the view fills it, and is built again when it changes. */
   readonly media: Media;
+  /** Where the keyboard's keys arrive (the page's document): Escape closes the view. */
+  readonly keys: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 }
 
 /** What a tap on a grid tile does: the picture flies from `tile` into a full-screen view. */
@@ -30,44 +32,63 @@ export function openImageView(
   services: ImageViewServices,
   wallpaper: WallpaperModel,
   tile: HTMLElement,
+  imageName: string,
 ): void {
   const imageUrl = wallpaper.src.portrait;
   services.console.log(imageUrl);
   loadUiFont(); // at once, if the first pictures are still on their way
-  services.navigator.push(() => <ImageView imageUrl={imageUrl} {...services} />, {
-    name: flightName(imageUrl),
-    source: tile,
-    target: (page) => page.querySelector<HTMLElement>('.image-box'),
-  });
+  services.navigator.push(
+    () => <ImageView imageUrl={imageUrl} imageName={imageName} {...services} />,
+    {
+      name: flightName(imageUrl),
+      source: tile,
+      target: (page) => page.querySelector<HTMLElement>('.image-box'),
+    },
+  );
+}
+
+/** What the view shows, besides its services. */
+interface ImageViewSettings extends ImageViewServices {
+  readonly imageUrl: string;
+  /** The picture's accessible name, the same as its tile's. */
+  readonly imageName: string;
 }
 
 /** The full-screen view of one wallpaper, with the download panel and Back. */
-export function ImageView(settings: ImageViewServices & { readonly imageUrl: string }) {
+export function ImageView(settings: ImageViewSettings) {
   return <StateView create={(rebuild) => new _ImageViewState({ ...settings, rebuild })} />;
 }
 
 export class _ImageViewState implements ScreenState {
   private mounted = true;
+  private closing = false;
   private stopWatchingSize: (() => void) | null = null;
 
-  constructor(
-    private readonly settings: ImageViewServices & {
-      readonly imageUrl: string;
-      readonly rebuild: () => void;
-    },
-  ) {}
+  constructor(private readonly settings: ImageViewSettings & { readonly rebuild: () => void }) {}
+
+  // Escape closes the view as Back does, through history; a held key, or one that something
+  // else has taken, does nothing, and once closing, neither does a second press.
+  private readonly onKey = (event: Event) => {
+    const key = event as KeyboardEvent;
+    if (key.key !== 'Escape' || key.repeat || key.defaultPrevented || this.closing) return;
+    if (key.altKey || key.ctrlKey || key.metaKey || key.shiftKey) return;
+    this.closing = true;
+    this.settings.navigator.pop();
+  };
 
   initState(): void {
     this.stopWatchingSize = this.settings.media.subscribe(this.settings.rebuild);
+    this.settings.keys.addEventListener('keydown', this.onKey);
   }
 
   dispose(): void {
     this.mounted = false;
     this.stopWatchingSize?.();
+    this.settings.keys.removeEventListener('keydown', this.onKey);
   }
 
   build() {
-    const { imageUrl, console, media, navigator } = this.settings;
+    const { imageUrl, imageName, console, media, navigator } = this.settings;
     console.log(imageUrl);
     const { width, height } = media.size;
     // Only a tap on a text itself counts. The handler neither waits for the save nor looks at
@@ -76,7 +97,7 @@ export class _ImageViewState implements ScreenState {
     return (
       <div class="image-view">
         <div class="image-box" style={{ width, height }}>
-          <img src={imageUrl} alt="" />
+          <img src={imageUrl} alt={imageName} />
         </div>
         <div class="image-controls" style={{ width, height }}>
           <div class="download-panel" style={{ width: width / 2 }}>

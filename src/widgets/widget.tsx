@@ -1,5 +1,7 @@
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { WallpaperModel } from '../models/wallpaper_model.ts';
 import type { Marks } from '../platform/bench_hooks.ts';
+import { nextTask } from '../ui/next_task.ts';
 import { loadUiFontAfter } from '../ui/ui_font.ts';
 
 /** The brand title of the top bar. */
@@ -13,44 +15,124 @@ export function brandName() {
 
 /** What the grid needs from the screen around it. */
 export interface GridContext {
-  /** The tap on a tile: opens `wallpaper`, flying from `tile`. */
-  open(wallpaper: WallpaperModel, tile: HTMLElement): void;
+  /** The tap on a tile: opens `wallpaper`, flying from `tile`; `name` is its picture's name. */
+  open(wallpaper: WallpaperModel, tile: HTMLElement, name: string): void;
   readonly marks: Marks;
+}
+
+/**
+ * What a screen reader calls a photo's picture: its description, then who took it ("Brown rocks
+ * at dusk, photo by Jane Doe"); "Wallpaper <position>" stands in for a missing description.
+ */
+export function pictureName(wallpaper: WallpaperModel, position: number): string {
+  const description = wallpaper.alt?.trim() || `Wallpaper ${position}`;
+  const photographer = wallpaper.photographer?.trim();
+  return photographer ? `${description}, photo by ${photographer}` : description;
 }
 
 // The first two rows are on screen at start: let their pictures go first.
 const eagerTiles = 4;
+// The first frame builds the first four rows, which reach past the foot of a phone's screen.
+const firstScreenful = 8;
+// Then the rest a few at a time, each batch a task of its own so that frames come between
+// them. What costs is less the tile than the start of its picture's request, from a fraction
+// of a millisecond on a fast phone to several on a slow one: each batch is sized from what the
+// one before cost, to take about this long, which leaves a frame room to be drawn in 50 ms.
+const batchBudgetMs = 24;
+const firstBatch = 8;
+const batchSizes = { min: 4, max: 24 };
+
+// The first screenful is drawn before the rest is built.
+function afterNextFrame(run: () => void): () => void {
+  let cancel = () => {};
+  const frame = requestAnimationFrame(() => {
+    cancel = nextTask(run);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancel();
+  };
+}
 
 /** The two-column grid of rounded portrait tiles, one per record, in the list's order. */
 export function wallpapersList(context: GridContext, wallpapers: readonly WallpaperModel[]) {
+  return <WallpaperGrid context={context} wallpapers={wallpapers} />;
+}
+
+/**
+ * Every row is there from the first frame, so the grid has its full height at once and nothing
+ * moves as it fills; the tiles come in order, the first screenful in the first frame and the
+ * rest a few at a time, each picture requested as its tile is built.
+ */
+function WallpaperGrid({
+  context,
+  wallpapers,
+}: {
+  context: GridContext;
+  wallpapers: readonly WallpaperModel[];
+}) {
+  const firstBuilt = useRef(Math.min(wallpapers.length, firstScreenful));
+  const [built, setBuilt] = useState(firstBuilt.current);
+  const marked = useRef(false);
+  const batch = useRef({ size: firstBatch, startedAt: Number.NaN });
+  const complete = built >= wallpapers.length;
+  const list = useRef<HTMLUListElement>(null);
+
+  // The UI face follows the first rows' pictures.
+  useLayoutEffect(() => {
+    const pictures = list.current?.querySelectorAll('img') ?? [];
+    loadUiFontAfter([...pictures].slice(0, eagerTiles));
+  }, []);
+
+  useLayoutEffect(() => {
+    // The moment the grid's tiles are all in the document.
+    if (complete && !marked.current) {
+      marked.current = true;
+      context.marks('grid-built');
+    }
+    const { startedAt, size } = batch.current;
+    if (!Number.isNaN(startedAt)) {
+      // The pictures' requests start in microtasks that the build queued before this one.
+      queueMicrotask(() => {
+        const perTile = Math.max(performance.now() - startedAt, 1) / size;
+        const next = Math.round(batchBudgetMs / perTile);
+        batch.current.size = Math.min(batchSizes.max, Math.max(batchSizes.min, next));
+      });
+    }
+    if (complete) return;
+    const more = () => {
+      batch.current.startedAt = performance.now();
+      setBuilt((count) => count + batch.current.size);
+    };
+    return built <= firstBuilt.current ? afterNextFrame(more) : nextTask(more);
+  }, [complete, built, context]);
+
   return (
-    <ul
-      class="wallpaper-grid"
-      ref={(grid) => {
-        if (!grid) return;
-        // The moment the grid's tiles are in the document. The UI face follows the first rows'
-        // pictures.
-        context.marks('grid-built');
-        loadUiFontAfter([...grid.querySelectorAll('img')].slice(0, eagerTiles));
-      }}
-    >
-      {wallpapers.map((wallpaper, index) => (
-        <li>
-          <button
-            type="button"
-            class="wallpaper-tile"
-            aria-label={`Wallpaper ${index + 1}`}
-            onClick={(event) => context.open(wallpaper, event.currentTarget)}
-          >
-            <img
-              src={wallpaper.src.portrait}
-              alt=""
-              fetchpriority={index < eagerTiles ? 'high' : 'auto'}
-              elementtiming="wallpaper"
-            />
-          </button>
-        </li>
-      ))}
+    <ul class="wallpaper-grid" ref={list}>
+      {wallpapers.map((wallpaper, index) =>
+        index < built ? (
+          <li>
+            <button
+              type="button"
+              class="wallpaper-tile"
+              aria-label={pictureName(wallpaper, index + 1)}
+              onClick={(event) =>
+                context.open(wallpaper, event.currentTarget, pictureName(wallpaper, index + 1))
+              }
+            >
+              <img
+                src={wallpaper.src.portrait}
+                alt=""
+                fetchpriority={index < eagerTiles ? 'high' : 'auto'}
+                elementtiming="wallpaper"
+              />
+            </button>
+          </li>
+        ) : (
+          // An empty cell holds its tile's place.
+          <li />
+        ),
+      )}
     </ul>
   );
 }
