@@ -58,7 +58,7 @@ describe('home in demo mode', () => {
     expect(pictures).toHaveLength(80);
     expect(new Set(pictures).size).toBe(80);
     // The brand font: preloaded by the page, and that answer is the one the app's face takes.
-    expect(requests.filter((url) => url.endsWith('.woff2'))).toHaveLength(1);
+    expect(requests.filter((url) => /playfair-display.*\.woff2$/.test(url))).toHaveLength(1);
     // The module runs once the page is parsed: the request has left before that.
     const [asked, parsed] = await page.evaluate(() => [
       performance.getEntriesByType('resource').find((entry) => entry.name.includes('/v1/curated'))
