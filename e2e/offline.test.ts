@@ -1,6 +1,7 @@
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { shellManifest, shellWorkerFile, shellWorkerScript } from '../scripts/shell_worker.ts';
@@ -9,7 +10,7 @@ import { expect, settles, test } from './fixtures.ts';
 import { type App, startApp } from './harness.ts';
 
 const tiles = 'button.wallpaper-tile';
-const builtApp = new URL('../build/app/', import.meta.url).pathname;
+const builtApp = fileURLToPath(new URL('../build/app/', import.meta.url));
 
 /** The build's files but its worker, as paths from the app's root: what the shell must hold. */
 async function shellFiles(folder: string): Promise<string[]> {
