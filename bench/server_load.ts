@@ -7,51 +7,10 @@
 // abandon (1,000 requests for distinct 2400x2400 images, all abandoned after 200 ms),
 // storm (300 distinct 2400x2400 images, 32 at a time, then 30 s idle), host (a foreign Host
 // header), or all (the default). Each prints one JSON line.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { repositoryRoot } from '../server/repository_root.ts';
-
-interface DemoServer {
-  readonly url: string;
-  readonly pid: number;
-  stop(): Promise<void>;
-}
-
-async function startDemoServer(): Promise<DemoServer> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0' };
-  delete env.PEXELS_API_KEY;
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [join(repositoryRoot(), 'build/server/main.js')],
-    {
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let printed = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      printed += chunk.toString();
-      const found = /Glimmerly on (http:\/\/\S+)/.exec(printed)?.[1];
-      if (found !== undefined) resolve(found);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before starting`)));
-  });
-  const pid = child.pid;
-  if (pid === undefined) throw new Error('the server has no pid');
-  return {
-    url,
-    pid,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
+import { type App, startApp } from '../testing/app_process.ts';
 
 /** CPU seconds (user + system) the process has used. */
 function cpuSeconds(pid: number): number {
@@ -109,7 +68,7 @@ const bigImage = (base: string, index: number) => {
   return `${base}/photos/${id}/pexels-photo-${id}.png?auto=compress&cs=tinysrgb&fit=crop&h=${height}&w=2400`;
 };
 
-async function curated(server: DemoServer, clients = 10, seconds = 5) {
+async function curated(server: App, clients = 10, seconds = 5) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients + 2 });
   const idle: number[] = [];
   for (let index = 0; index < 50; index++) idle.push((await get(agent, `${server.url}/`)).ms);
@@ -145,7 +104,7 @@ async function curated(server: DemoServer, clients = 10, seconds = 5) {
   };
 }
 
-async function abandon(server: DemoServer, count = 1000) {
+async function abandon(server: App, count = 1000) {
   const cpuBefore = cpuSeconds(server.pid);
   const started = performance.now();
   const requests = Array.from({ length: count }, (_, index) =>
@@ -163,7 +122,7 @@ async function abandon(server: DemoServer, count = 1000) {
   };
 }
 
-async function storm(server: DemoServer, count = 300, concurrency = 32, idleSeconds = 30) {
+async function storm(server: App, count = 300, concurrency = 32, idleSeconds = 30) {
   const rssStart = rssMiB(server.pid);
   let rssPeak = rssStart;
   const sampler = setInterval(() => {
@@ -199,7 +158,7 @@ async function storm(server: DemoServer, count = 300, concurrency = 32, idleSeco
   };
 }
 
-async function host(server: DemoServer) {
+async function host(server: App) {
   const body = await new Promise<string>((resolve, reject) => {
     http
       .get(
@@ -231,7 +190,7 @@ async function main(which: string): Promise<void> {
   }
   for (const part of chosen) {
     // A fresh server for each part, so that none inherits another's memory or cache.
-    const server = await startDemoServer();
+    const server = await startApp();
     try {
       console.log(JSON.stringify(await part(server)));
     } finally {
