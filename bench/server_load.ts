@@ -1,9 +1,9 @@
 // The demo server under load, on loopback, bounded in count and time. Starts the built server
 // (build/server/main.js) as a child of its own and reads its CPU time and RSS from /proc (Linux).
 //
-//   npm run build && tsc -p bench/tsconfig.json && node build/bench/bench/server_load.js [part]
+//   npm run build && tsc -p bench/tsconfig.json && node build/bench/bench/server_load.js [load]
 //
-// part: curated (10 clients loop on the curated page for 5 s; index.html timed alongside),
+// load: curated (10 clients loop on the curated page for 5 s; index.html timed alongside),
 // abandon (1,000 requests for distinct 2400x2400 images, all abandoned after 200 ms),
 // storm (300 distinct 2400x2400 images, 32 at a time, then 30 s idle), host (a foreign Host
 // header), or all (the default). Each prints one JSON line.
@@ -93,7 +93,7 @@ async function curated(server: App, clients = 10, seconds = 5) {
   const cpu = cpuSeconds(server.pid) - cpuBefore;
   agent.destroy();
   return {
-    part: 'curated',
+    load: 'curated',
     clients,
     seconds,
     curatedPerSecond: Math.round(answers / seconds),
@@ -115,7 +115,7 @@ async function abandon(server: App, count = 1000) {
   const busySeconds = await untilIdle(server.pid, started);
   const cpu = cpuSeconds(server.pid) - cpuBefore;
   return {
-    part: 'abandon',
+    load: 'abandon',
     count,
     busySeconds: Math.round(busySeconds * 10) / 10,
     serverCpuSeconds: Math.round(cpu * 10) / 10,
@@ -146,7 +146,7 @@ async function storm(server: App, count = 300, concurrency = 32, idleSeconds = 3
   await sleep(idleSeconds * 1000);
   clearInterval(sampler);
   return {
-    part: 'storm',
+    load: 'storm',
     count,
     concurrency,
     statuses,
@@ -175,24 +175,24 @@ async function host(server: App) {
       .on('error', reject);
   });
   return {
-    part: 'host',
+    load: 'host',
     sentHost: 'evil.example',
     original: /"original":"([^"]*)"/.exec(body)?.[1],
   };
 }
 
-const parts = { curated, abandon, storm, host } as const;
+const loads = { curated, abandon, storm, host } as const;
 
 async function main(which: string): Promise<void> {
-  const chosen = which === 'all' ? Object.values(parts) : [parts[which as keyof typeof parts]];
-  if (chosen.some((part) => part === undefined)) {
-    throw new Error(`unknown part "${which}": curated, abandon, storm, host or all`);
+  const chosen = which === 'all' ? Object.values(loads) : [loads[which as keyof typeof loads]];
+  if (chosen.some((load) => load === undefined)) {
+    throw new Error(`unknown load "${which}": curated, abandon, storm, host or all`);
   }
-  for (const part of chosen) {
-    // A fresh server for each part, so that none inherits another's memory or cache.
+  for (const load of chosen) {
+    // A fresh server for each load, so that none inherits another's memory or cache.
     const server = await startApp();
     try {
-      console.log(JSON.stringify(await part(server)));
+      console.log(JSON.stringify(await load(server)));
     } finally {
       await server.stop();
     }
