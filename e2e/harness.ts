@@ -110,3 +110,12 @@ export function useLiveApp(
     },
   };
 }
+
+/** Whether the page has loaded the brand's own face (Playfair Display). */
+export function brandFaceLoaded(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    [...document.fonts].some(
+      (face) => face.family === 'PlayfairDisplay' && face.status === 'loaded',
+    ),
+  );
+}
