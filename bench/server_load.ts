@@ -1,7 +1,7 @@
 // The demo server under load, on loopback, bounded in count and time. Starts the built server
 // (build/server/main.js) as a child of its own and reads its CPU time and RSS from /proc (Linux).
 //
-//   npm run build && tsc -p bench/tsconfig.json && node build/bench/bench/server_load.js [load]
+//   npm run build && npx tsc -p bench/tsconfig.json && node build/bench/bench/server_load.js [load]
 //
 // load: curated (10 clients loop on the curated page for 5 s; index.html timed alongside),
 // abandon (1,000 requests for distinct 2400x2400 images, all abandoned after 200 ms),
