@@ -56,7 +56,7 @@ const middle = (series: Series): number | null =>
   median(series.filter((value): value is number => value !== null));
 
 /** The median of per-run ratios `ours[i] / theirs[i]`, over the runs where both were measured. */
-export function medianRatio(ours: Series, theirs: Series): number | null {
+function medianRatio(ours: Series, theirs: Series): number | null {
   const ratios: number[] = [];
   ours.forEach((value, run) => {
     const other = theirs[run];

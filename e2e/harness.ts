@@ -20,7 +20,7 @@ export interface FakeAnswer {
 export type FakeUpstream = FakePhotoService;
 
 /** A photo service on loopback that records each request and answers it with `handler`. */
-export async function fakeUpstream(
+async function fakeUpstream(
   handler: (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>,
 ): Promise<FakeUpstream> {
   return startFakePhotoService((_req, res, request) => {

@@ -13,7 +13,7 @@ export { demoCatalogueSize, demoPhotoId } from './demo_catalogue.ts';
  * One page of the demo catalogue in the photo service's envelope. Page 0 is answered as page 1,
  * as the service does; a page past the end has no photos but still points back.
  */
-export function demoCuratedPage(
+function demoCuratedPage(
   origin: string,
   query: CuratedQuery,
   factsAt: (index: number) => DemoPhotoFacts = (index) => demoPhotoFacts(demoPhotoId(index)),
