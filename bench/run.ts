@@ -121,10 +121,11 @@ async function runRounds(browser: Browser, settings: RoundSettings): Promise<Rec
 
 /** The app's server, the front server before it, and every side's runs in one browser. */
 async function measureSides(root: string, sides: readonly Side[], options: BenchOptions) {
-  const server = await startApp();
+  const front = await startFrontServer(peersOutDir(root));
   try {
-    const front = await startFrontServer(server.url, peersOutDir(root));
+    const server = await startApp({ PUBLIC_ORIGIN: front.url });
     try {
+      front.passTo(server.url);
       const { tileCount, curated } = await warmUpServer(front.url, options.page);
       return await withBrowser(async (browser) => ({
         chromium: browser.version(),
@@ -138,10 +139,10 @@ async function measureSides(root: string, sides: readonly Side[], options: Bench
         }),
       }));
     } finally {
-      await front.close();
+      await server.stop();
     }
   } finally {
-    await server.stop();
+    await front.close();
   }
 }
 
