@@ -56,7 +56,7 @@ const middle = (series: Series): number | null =>
   median(series.filter((value): value is number => value !== null));
 
 /** The median of per-run ratios `ours[i] / theirs[i]`, over the runs where both were measured. */
-export function medianRatio(ours: Series, theirs: Series): number | null {
+function medianRatio(ours: Series, theirs: Series): number | null {
   const ratios: number[] = [];
   ours.forEach((value, run) => {
     const other = theirs[run];
@@ -119,20 +119,24 @@ interface Measured {
 }
 
 /** A row of a figure measured run by run: each side's median, Glimmerly's median ratio. */
-function measuredRow(spec: Measured): Row {
-  const ours = middle(spec.series.glimmerly);
-  const ratio = spec.against ? medianRatio(spec.series.glimmerly, spec.series[spec.against]) : null;
-  const theirs = spec.against ? middle(spec.series[spec.against]) : null;
+function measuredRow(measured: Measured): Row {
+  const ours = middle(measured.series.glimmerly);
+  const ratio = measured.against
+    ? medianRatio(measured.series.glimmerly, measured.series[measured.against])
+    : null;
+  const theirs = measured.against ? middle(measured.series[measured.against]) : null;
   return {
-    figure: spec.figure,
+    figure: measured.figure,
     cells: cellsOf((side) => {
-      const value = middle(spec.series[side]);
-      return value === null ? '' : spec.format(value);
+      const value = middle(measured.series[side]);
+      return value === null ? '' : measured.format(value);
     }),
     ratio:
-      ratio === null || !spec.against ? null : { value: ratio, against: labelOf(spec.against) },
-    target: spec.target ?? '',
-    met: spec.met && ours !== null ? spec.met(ours, ratio, theirs) : null,
+      ratio === null || !measured.against
+        ? null
+        : { value: ratio, against: labelOf(measured.against) },
+    target: measured.target ?? '',
+    met: measured.met && ours !== null ? measured.met(ours, ratio, theirs) : null,
   };
 }
 

@@ -121,14 +121,11 @@ async function runRounds(browser: Browser, settings: RoundSettings): Promise<Rec
 
 /** The app's server, the front server before it, and every side's runs in one browser. */
 async function measureSides(root: string, sides: readonly Side[], options: BenchOptions) {
-  let server: Awaited<ReturnType<typeof startApp>> | undefined;
+  const front = await startFrontServer(peersOutDir(root));
   try {
-    // The app's server builds its image addresses on the front server's origin.
-    const front = await startFrontServer(async (origin) => {
-      server = await startApp({ PUBLIC_ORIGIN: origin });
-      return server.url;
-    }, peersOutDir(root));
+    const server = await startApp({ PUBLIC_ORIGIN: front.url });
     try {
+      front.passTo(server.url);
       const { tileCount, curated } = await warmUpServer(front.url, options.page);
       return await withBrowser(async (browser) => ({
         chromium: browser.version(),
@@ -142,10 +139,10 @@ async function measureSides(root: string, sides: readonly Side[], options: Bench
         }),
       }));
     } finally {
-      await front.close();
+      await server.stop();
     }
   } finally {
-    await server?.stop();
+    await front.close();
   }
 }
 

@@ -1,57 +1,16 @@
 // The demo server under load, on loopback, bounded in count and time. Starts the built server
 // (build/server/main.js) as a child of its own and reads its CPU time and RSS from /proc (Linux).
 //
-//   npm run build && tsc -p bench/tsconfig.json && node build/bench/bench/server_load.js [part]
+//   npm run build && npx tsc -p bench/tsconfig.json && node build/bench/bench/server_load.js [load]
 //
-// part: curated (10 clients loop on the curated page for 5 s; index.html timed alongside),
+// load: curated (10 clients loop on the curated page for 5 s; index.html timed alongside),
 // abandon (1,000 requests for distinct 2400x2400 images, all abandoned after 200 ms),
 // storm (300 distinct 2400x2400 images, 32 at a time, then 30 s idle), host (a foreign Host
 // header), or all (the default). Each prints one JSON line.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { repositoryRoot } from '../server/repository_root.ts';
-
-interface DemoServer {
-  readonly url: string;
-  readonly pid: number;
-  stop(): Promise<void>;
-}
-
-async function startDemoServer(): Promise<DemoServer> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0' };
-  delete env.PEXELS_API_KEY;
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [join(repositoryRoot(), 'build/server/main.js')],
-    {
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let printed = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      printed += chunk.toString();
-      const found = /Glimmerly on (http:\/\/\S+)/.exec(printed)?.[1];
-      if (found !== undefined) resolve(found);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before starting`)));
-  });
-  const pid = child.pid;
-  if (pid === undefined) throw new Error('the server has no pid');
-  return {
-    url,
-    pid,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
+import { type App, startApp } from '../testing/app_process.ts';
 
 /** CPU seconds (user + system) the process has used. */
 function cpuSeconds(pid: number): number {
@@ -109,7 +68,7 @@ const bigImage = (base: string, index: number) => {
   return `${base}/photos/${id}/pexels-photo-${id}.png?auto=compress&cs=tinysrgb&fit=crop&h=${height}&w=2400`;
 };
 
-async function curated(server: DemoServer, clients = 10, seconds = 5) {
+async function curated(server: App, clients = 10, seconds = 5) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients + 2 });
   const idle: number[] = [];
   for (let index = 0; index < 50; index++) idle.push((await get(agent, `${server.url}/`)).ms);
@@ -134,7 +93,7 @@ async function curated(server: DemoServer, clients = 10, seconds = 5) {
   const cpu = cpuSeconds(server.pid) - cpuBefore;
   agent.destroy();
   return {
-    part: 'curated',
+    load: 'curated',
     clients,
     seconds,
     curatedPerSecond: Math.round(answers / seconds),
@@ -145,7 +104,7 @@ async function curated(server: DemoServer, clients = 10, seconds = 5) {
   };
 }
 
-async function abandon(server: DemoServer, count = 1000) {
+async function abandon(server: App, count = 1000) {
   const cpuBefore = cpuSeconds(server.pid);
   const started = performance.now();
   const requests = Array.from({ length: count }, (_, index) =>
@@ -156,14 +115,14 @@ async function abandon(server: DemoServer, count = 1000) {
   const busySeconds = await untilIdle(server.pid, started);
   const cpu = cpuSeconds(server.pid) - cpuBefore;
   return {
-    part: 'abandon',
+    load: 'abandon',
     count,
     busySeconds: Math.round(busySeconds * 10) / 10,
     serverCpuSeconds: Math.round(cpu * 10) / 10,
   };
 }
 
-async function storm(server: DemoServer, count = 300, concurrency = 32, idleSeconds = 30) {
+async function storm(server: App, count = 300, concurrency = 32, idleSeconds = 30) {
   const rssStart = rssMiB(server.pid);
   let rssPeak = rssStart;
   const sampler = setInterval(() => {
@@ -187,7 +146,7 @@ async function storm(server: DemoServer, count = 300, concurrency = 32, idleSeco
   await sleep(idleSeconds * 1000);
   clearInterval(sampler);
   return {
-    part: 'storm',
+    load: 'storm',
     count,
     concurrency,
     statuses,
@@ -199,7 +158,7 @@ async function storm(server: DemoServer, count = 300, concurrency = 32, idleSeco
   };
 }
 
-async function host(server: DemoServer) {
+async function host(server: App) {
   const body = await new Promise<string>((resolve, reject) => {
     http
       .get(
@@ -216,24 +175,24 @@ async function host(server: DemoServer) {
       .on('error', reject);
   });
   return {
-    part: 'host',
+    load: 'host',
     sentHost: 'evil.example',
     original: /"original":"([^"]*)"/.exec(body)?.[1],
   };
 }
 
-const parts = { curated, abandon, storm, host } as const;
+const loads = { curated, abandon, storm, host } as const;
 
 async function main(which: string): Promise<void> {
-  const chosen = which === 'all' ? Object.values(parts) : [parts[which as keyof typeof parts]];
-  if (chosen.some((part) => part === undefined)) {
-    throw new Error(`unknown part "${which}": curated, abandon, storm, host or all`);
+  const chosen = which === 'all' ? Object.values(loads) : [loads[which as keyof typeof loads]];
+  if (chosen.some((load) => load === undefined)) {
+    throw new Error(`unknown load "${which}": curated, abandon, storm, host or all`);
   }
-  for (const part of chosen) {
-    // A fresh server for each part, so that none inherits another's memory or cache.
-    const server = await startDemoServer();
+  for (const load of chosen) {
+    // A fresh server for each load, so that none inherits another's memory or cache.
+    const server = await startApp();
     try {
-      console.log(JSON.stringify(await part(server)));
+      console.log(JSON.stringify(await load(server)));
     } finally {
       await server.stop();
     }

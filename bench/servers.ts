@@ -79,6 +79,8 @@ export async function buildPeers(root: string): Promise<void> {
 
 export interface FrontServer {
   readonly url: string;
+  /** Passes every path but the peers' to the app's server at `upstream` from now on. */
+  passTo(upstream: string): void;
   close(): Promise<void>;
 }
 
@@ -147,8 +149,8 @@ const endToEnd = (headers: IncomingMessage['headers']) =>
   Object.fromEntries(Object.entries(headers).filter(([name]) => !hopByHop.has(name)));
 
 function forward(req: IncomingMessage, res: ServerResponse, upstream: URL) {
-  // The app's server names its image addresses after this origin (its PUBLIC_ORIGIN), so the
-  // images come back through here too, like everything else.
+  // The app's server builds its image addresses on this server's origin (its PUBLIC_ORIGIN), so
+  // the images come back through here too, like everything else.
   const outgoing = request(
     {
       host: upstream.hostname,
@@ -185,31 +187,24 @@ function listen(server: Server): Promise<AddressInfo> {
 
 /**
  * One loopback origin for every side: the peer pages under /bench-peers/, and everything else
- * (the app, its curated answer, the images) passed through to the app's server, which `upstream`
- * starts once this origin is known. Being one
- * origin, the peers load the same image addresses as the app, with full timing detail.
+ * (the app, its curated answer, the images) passed through to the app's server, once `passTo`
+ * names it. Being one origin, the peers load the same image addresses as the app, with full
+ * timing detail: start the app's server with this one's `url` as its PUBLIC_ORIGIN.
  */
-export async function startFrontServer(
-  upstream: (origin: string) => Promise<string>,
-  peersDir: string,
-): Promise<FrontServer> {
+export async function startFrontServer(peersDir: string): Promise<FrontServer> {
+  let target: URL | undefined;
   const files = await compressPeers(peersDir);
-  let target: URL | null = null;
   const server = createServer((req, res) => {
     if (req.url?.startsWith(peersPrefix)) servePeerFile(req, res, files);
-    else if (target) forward(req, res, target);
+    else if (target !== undefined) forward(req, res, target);
     else res.writeHead(503).end();
   });
   const address = await listen(server);
-  const url = `http://127.0.0.1:${address.port}`;
-  try {
-    target = new URL(await upstream(url));
-  } catch (error) {
-    server.close();
-    throw error;
-  }
   return {
-    url,
+    url: `http://127.0.0.1:${address.port}`,
+    passTo(upstream) {
+      target = new URL(upstream);
+    },
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
 /** `entry` (a path from the repository root) bundled on its own, as `globalThis[name]`. */
@@ -5,7 +6,7 @@ export async function bundled(entry: string, name: string): Promise<string> {
   const result = await build({
     configFile: false,
     logLevel: 'silent',
-    root: new URL('..', import.meta.url).pathname,
+    root: fileURLToPath(new URL('..', import.meta.url)),
     build: {
       write: false,
       minify: false,

@@ -1,10 +1,11 @@
 import { mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test as base, expect } from 'vitest';
 import { launchChromium } from '../scripts/chromium.ts';
 import { openPhone, type Phone } from './harness.ts';
 
-const resultsFolder = new URL('../test-results/', import.meta.url).pathname;
+const resultsFolder = fileURLToPath(new URL('../test-results/', import.meta.url));
 
 /**
  * Tests get one browser per file and a fresh phone per test. A failing test leaves its trace

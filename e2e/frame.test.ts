@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe } from 'vitest';
 import { expect, settles, test } from './fixtures.ts';
-import { type App, openPhone, startApp } from './harness.ts';
+import { type App, brandFaceLoaded, openPhone, startApp } from './harness.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -64,17 +64,7 @@ describe('the frame', () => {
     expect(await progress.evaluate((bar) => getComputedStyle(bar).borderTopColor)).toBe(
       'rgb(33, 150, 243)',
     );
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() =>
-            [...document.fonts].some(
-              (face) => face.family === 'PlayfairDisplay' && face.status === 'loaded',
-            ),
-          ),
-        settles,
-      )
-      .toBe(true);
+    await expect.poll(() => brandFaceLoaded(page), settles).toBe(true);
     const font = await page.locator('.brand-name').evaluate((title) => {
       const style = getComputedStyle(title);
       return [style.fontFamily, style.fontSize];

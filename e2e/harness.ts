@@ -20,7 +20,7 @@ export interface FakeAnswer {
 export type FakeUpstream = FakePhotoService;
 
 /** A photo service on loopback that records each request and answers it with `handler`. */
-export async function fakeUpstream(
+async function fakeUpstream(
   handler: (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>,
 ): Promise<FakeUpstream> {
   return startFakePhotoService((_req, res, request) => {
@@ -109,4 +109,13 @@ export function useLiveApp(
       return ready(upstream);
     },
   };
+}
+
+/** Whether the page has loaded the brand's own face (Playfair Display). */
+export function brandFaceLoaded(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    [...document.fonts].some(
+      (face) => face.family === 'PlayfairDisplay' && face.status === 'loaded',
+    ),
+  );
 }

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { beforeAll, describe } from 'vitest';
@@ -29,7 +30,7 @@ beforeAll(async () => {
   portraits = Array.from({ length: 4 }, (_, index) => portraitOn(app.url, index + 1));
   process.env.GLIMMERLY_API_HOST = app.url;
   const result = (await build({
-    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
     mode: 'native',
     logLevel: 'silent',
     build: { write: false },

@@ -1,15 +1,16 @@
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { shellManifest, shellWorkerFile, shellWorkerScript } from '../scripts/shell_worker.ts';
 import { startServer } from '../server/app_server.ts';
 import { expect, settles, test } from './fixtures.ts';
-import { type App, startApp } from './harness.ts';
+import { type App, brandFaceLoaded, startApp } from './harness.ts';
 
 const tiles = 'button.wallpaper-tile';
-const builtApp = new URL('../build/app/', import.meta.url).pathname;
+const builtApp = fileURLToPath(new URL('../build/app/', import.meta.url));
 
 /** The build's files but its worker, as paths from the app's root: what the shell must hold. */
 async function shellFiles(folder: string): Promise<string[]> {
@@ -95,17 +96,7 @@ describe('an installed app', () => {
     expect(await page.getByRole('progressbar').isVisible()).toBe(true);
     expect(await page.locator(tiles).count()).toBe(0);
     // The brand's face comes from the shell too.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() =>
-            [...document.fonts].some(
-              (face) => face.family === 'PlayfairDisplay' && face.status === 'loaded',
-            ),
-          ),
-        settles,
-      )
-      .toBe(true);
+    await expect.poll(() => brandFaceLoaded(page), settles).toBe(true);
     expect(await page.evaluate(async () => (await fetch('/icon-192.png')).ok)).toBe(true);
   });
 

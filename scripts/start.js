@@ -4,8 +4,9 @@
 import { execSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const sources = [
   'src',
   'server',
@@ -33,4 +34,4 @@ const built = Math.min(...outputs.map((path) => newest(join(root, path)) || 0));
 const changed = Math.max(...sources.map((path) => newest(join(root, path))));
 if (built === 0 || built < changed) execSync('npm run build', { cwd: root, stdio: 'inherit' });
 
-await import(join(root, 'build/server/main.js'));
+await import(pathToFileURL(join(root, 'build/server/main.js')).href);

@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { type RunningServer, type StartOptions, startServer } from './app_server.ts';
+import type { RunningServer, StartOptions } from './app_server.ts';
 import type { ServerSettings } from './settings.ts';
-import { request, startFakeUpstream } from './test_support.ts';
+import { request, startDemoServer, startFakeUpstream } from './test_support.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -13,16 +13,7 @@ async function server(
   settings: Partial<ServerSettings> = {},
   options: StartOptions = {},
 ): Promise<RunningServer> {
-  const started = await startServer(
-    {
-      host: '127.0.0.1',
-      port: 0,
-      apiKey: undefined,
-      apiHost: 'https://api.pexels.com',
-      ...settings,
-    },
-    { appDir: '/nonexistent/glimmerly-app', ...options },
-  );
+  const started = await startDemoServer(settings, options);
   cleanups.push(() => started.close());
   return started;
 }

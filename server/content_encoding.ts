@@ -4,6 +4,14 @@ import zlib from 'node:zlib';
 
 export type ContentCoding = 'br' | 'gzip' | 'identity';
 
+// Below this, compression saves less than the bytes of the headers it adds.
+const minCompressibleBytes = 1024;
+
+/** The coding for an answer of `byteLength` bytes: as chooseCoding, but none for a small one. */
+export function codingFor(acceptEncoding: string | undefined, byteLength: number): ContentCoding {
+  return byteLength >= minCompressibleBytes ? chooseCoding(acceptEncoding) : 'identity';
+}
+
 /** The coding to answer with for an Accept-Encoding header: br before gzip, else none. */
 export function chooseCoding(acceptEncoding: string | undefined): ContentCoding {
   const weights = new Map<string, number>();
@@ -41,6 +49,24 @@ export function compress(
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
     },
   });
+}
+
+/** The compressed forms of one body, each made on first demand. */
+export type CompressedForms = Map<Exclude<ContentCoding, 'identity'>, Promise<Buffer>>;
+
+/** `body` in `coding`, made once and kept in `forms`. */
+export function compressOnce(
+  forms: CompressedForms,
+  body: Buffer,
+  coding: Exclude<ContentCoding, 'identity'>,
+  effort: Effort,
+): Promise<Buffer> {
+  let made = forms.get(coding);
+  if (made === undefined) {
+    made = compress(body, coding, effort);
+    forms.set(coding, made);
+  }
+  return made;
 }
 
 /** Adds `header` to the answer's Vary, keeping what is there (the CORS allowance varies too). */

@@ -2,18 +2,15 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { type RunningServer, startServer } from './app_server.ts';
+import type { RunningServer } from './app_server.ts';
 import { createDemoCurated } from './curated_demo.ts';
 import { parseCuratedQuery } from './curated_query.ts';
 import { demoPhotoFacts } from './demo_photo.ts';
-import { request } from './test_support.ts';
+import { request, startDemoServer } from './test_support.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer(
-    { host: '127.0.0.1', port: 0, apiKey: undefined, apiHost: 'https://api.pexels.com' },
-    { appDir: '/nonexistent/glimmerly-app' },
-  );
+  server = await startDemoServer();
 });
 afterAll(() => server.close());
 
@@ -168,16 +165,7 @@ describe('addresses are built on the address the server serves on, never on a fo
   });
 
   test('a configured public origin is used whatever the Host says', async () => {
-    const behindProxy = await startServer(
-      {
-        host: '127.0.0.1',
-        port: 0,
-        apiKey: undefined,
-        apiHost: 'https://api.pexels.com',
-        publicOrigin: 'https://walls.example.org',
-      },
-      { appDir: '/nonexistent/glimmerly-app' },
-    );
+    const behindProxy = await startDemoServer({ publicOrigin: 'https://walls.example.org' });
     try {
       for (const host of [new URL(behindProxy.url).host, 'evil.example']) {
         const answer = await request(behindProxy.url, '/v1/curated?per_page=2&page=2', {

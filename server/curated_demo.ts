@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ByteCache } from './byte_cache.ts';
-import { type ContentCoding, chooseCoding, compress, varyOn } from './content_encoding.ts';
+import { type ContentCoding, codingFor, compress, varyOn } from './content_encoding.ts';
 import type { CuratedQuery } from './curated_query.ts';
 import { demoCatalogueSize, demoPhotoId } from './demo_catalogue.ts';
 import { type DemoPhotoFacts, demoPhoto, demoPhotoFacts } from './demo_photo.ts';
@@ -13,7 +13,7 @@ export { demoCatalogueSize, demoPhotoId } from './demo_catalogue.ts';
  * One page of the demo catalogue in the photo service's envelope. Page 0 is answered as page 1,
  * as the service does; a page past the end has no photos but still points back.
  */
-export function demoCuratedPage(
+function demoCuratedPage(
   origin: string,
   query: CuratedQuery,
   factsAt: (index: number) => DemoPhotoFacts = (index) => demoPhotoFacts(demoPhotoId(index)),
@@ -44,9 +44,6 @@ export interface DemoCuratedOptions {
   /** Works out one photo's facts; each photo's are worked out once and kept. */
   readonly photoFacts?: (id: number) => DemoPhotoFacts;
 }
-
-// Below this, compression saves less than the bytes of the headers it adds.
-const minCompressibleBytes = 1024;
 
 // Every page of the app's kind (30 of 80) in all three codings, on a few origins, fits easily.
 const defaultCacheBytes = 16 * 1024 * 1024;
@@ -110,14 +107,14 @@ export function createDemoCurated(options: DemoCuratedOptions = {}) {
     }
     const origin = servingOrigin(req, host, options.publicOrigin);
     const body = await plain(origin, query);
-    const coding = chooseCoding(req.headers['accept-encoding']);
+    const coding = codingFor(req.headers['accept-encoding'], body.byteLength);
     const headers: Record<string, string> = {
       'Content-Type': 'application/json; charset=utf-8',
       'Cache-Control': 'no-store',
     };
     varyOn(res, 'Accept-Encoding');
     const headOnly = req.method === 'HEAD';
-    if (coding === 'identity' || body.byteLength < minCompressibleBytes) {
+    if (coding === 'identity') {
       applySecurityHeaders(res);
       sendBody(res, 200, body, headers, headOnly);
       return;

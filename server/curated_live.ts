@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { type ContentCoding, chooseCoding, compress, varyOn } from './content_encoding.ts';
+import { type CompressedForms, codingFor, compressOnce, varyOn } from './content_encoding.ts';
 import type { CuratedQuery } from './curated_query.ts';
 import { applySecurityHeaders, sendBody, sendJsonError } from './http_answers.ts';
 import { TaskLimit } from './task_limit.ts';
@@ -26,8 +26,6 @@ const keptBudgetBytes = 32 * 1024 * 1024;
 // How long to hold back when the quota is spent but the upstream does not say until when.
 const defaultQuotaPauseMs = 60_000;
 const maxQuotaPauseMs = 31 * 24 * 60 * 60_000;
-// Below this, compression saves less than the bytes of the headers it adds.
-const minCompressibleBytes = 1024;
 
 const failureAnswers: Readonly<Record<UpstreamFailure, readonly [number, string]>> = {
   unreachable: [502, 'the photo service could not be reached'],
@@ -41,7 +39,7 @@ interface Relayed {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Buffer;
-  readonly coded: Map<Exclude<ContentCoding, 'identity'>, Promise<Buffer>>;
+  readonly coded: CompressedForms;
 }
 
 type Outcome =
@@ -193,22 +191,13 @@ function freshnessMs(headers: IncomingHttpHeaders): number {
   return /^\d{1,10}$/.test(maxAge) ? Math.min(Number(maxAge) * 1000, maxFreshMs) : 0;
 }
 
-function codedBody(relayed: Relayed, coding: Exclude<ContentCoding, 'identity'>): Promise<Buffer> {
-  let made = relayed.coded.get(coding);
-  if (made === undefined) {
-    // Made when the first browser asks, so quick settings: it is on that browser's path.
-    made = compress(relayed.body, coding, 'quick');
-    relayed.coded.set(coding, made);
-  }
-  return made;
-}
-
 async function sendRelayed(req: IncomingMessage, res: ServerResponse, relayed: Relayed) {
-  const coding =
-    relayed.body.byteLength >= minCompressibleBytes
-      ? chooseCoding(req.headers['accept-encoding'])
-      : 'identity';
-  const body = coding === 'identity' ? relayed.body : await codedBody(relayed, coding);
+  const coding = codingFor(req.headers['accept-encoding'], relayed.body.byteLength);
+  // Made when the first browser asks, so quick settings: it is on that browser's path.
+  const body =
+    coding === 'identity'
+      ? relayed.body
+      : await compressOnce(relayed.coded, relayed.body, coding, 'quick');
   if (res.destroyed) return;
   applySecurityHeaders(res);
   varyOn(res, 'Accept-Encoding');

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { defaultImageOrigins } from './settings.ts';
 
 /** The hashes of the scripts and styles that a page carries inline, as CSP sources. */
 export interface InlineSources {
@@ -8,7 +9,6 @@ export interface InlineSources {
 }
 
 const noInlineSources: InlineSources = { scripts: [], styles: [] };
-const pexelsImageOrigins: readonly string[] = ['https://images.pexels.com'];
 
 // Only what the app loads: its own scripts and styles (set through the CSSOM, or inline in
 // index.html, allowed by their hashes alone), the demo images from here, live images from their
@@ -63,7 +63,7 @@ export function securityHeaders(
 
 /** Sets the headers that every answer of this server carries; `inline` for a page's own. */
 export function applySecurityHeaders(res: ServerResponse, inline?: InlineSources): void {
-  const headers = securityHeaders(imageOriginsOf.get(res) ?? pexelsImageOrigins, inline);
+  const headers = securityHeaders(imageOriginsOf.get(res) ?? defaultImageOrigins, inline);
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
 }
 

@@ -3,7 +3,7 @@ import { boundedInteger, strictQueryPairs } from './request_target.ts';
 import type { ImageFrame } from './wallpaper_render.ts';
 
 /** The largest side, in pixels, that an image may be asked for, device pixel ratio included. */
-export const maxImageSide = 2400;
+const maxImageSide = 2400;
 
 const imagePathPattern = /^\/photos\/([1-9][0-9]{0,8})\/pexels-photo-([1-9][0-9]{0,8})\.png$/;
 

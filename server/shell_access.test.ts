@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type RunningServer, startServer } from './app_server.ts';
-import { request } from './test_support.ts';
+import type { RunningServer } from './app_server.ts';
+import { request, startDemoServer } from './test_support.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer(
-    { host: '127.0.0.1', port: 0, apiKey: undefined, apiHost: 'https://api.pexels.com' },
-    { appDir: '/nonexistent/glimmerly-app' },
-  );
+  server = await startDemoServer();
 });
 afterAll(() => server.close());
 

@@ -5,7 +5,7 @@ import { applySecurityHeaders } from './http_answers.ts';
  * The origins the native shells serve the app from: Android's WebView (https://localhost) and
  * iOS's WKWebView (capacitor://localhost). Their curated request comes to this server from there.
  */
-export const shellOrigins: readonly string[] = ['https://localhost', 'capacitor://localhost'];
+const shellOrigins: readonly string[] = ['https://localhost', 'capacitor://localhost'];
 
 /**
  * Lets the native shells read the curated answers: they name this server in their build, and

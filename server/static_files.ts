@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type ContentCoding, chooseCoding, compress } from './content_encoding.ts';
+import { type CompressedForms, codingFor, compressOnce } from './content_encoding.ts';
 import {
   applySecurityHeaders,
   etagMatches,
@@ -13,8 +13,6 @@ import {
 import { type MediaType, mediaTypeOf } from './mime_types.ts';
 import { fileForPath } from './static_path.ts';
 
-// Below this, compression saves less than the bytes of the headers it adds.
-const minCompressibleBytes = 1024;
 // Vite names its output assets/<name>-<content hash>.<ext>, so their content never changes.
 const hashedAsset = /^\/assets\/[^/]+-[A-Za-z0-9_-]{6,}\.[a-z0-9]+$/;
 
@@ -27,7 +25,7 @@ interface LoadedFile {
   /** For a page: what it carries inline, which its policy allows by hash. */
   readonly inline: InlineSources | undefined;
   /** Each compressed once, on first demand. */
-  readonly coded: Map<Exclude<ContentCoding, 'identity'>, Promise<Buffer>>;
+  readonly coded: CompressedForms;
 }
 
 async function loadFile(file: string, mtimeMs: number): Promise<LoadedFile> {
@@ -45,18 +43,6 @@ async function loadFile(file: string, mtimeMs: number): Promise<LoadedFile> {
       : undefined,
     coded: new Map(),
   };
-}
-
-function compressed(
-  loaded: LoadedFile,
-  coding: Exclude<ContentCoding, 'identity'>,
-): Promise<Buffer> {
-  let made = loaded.coded.get(coding);
-  if (made === undefined) {
-    made = compress(loaded.body, coding, 'best');
-    loaded.coded.set(coding, made);
-  }
-  return made;
 }
 
 async function fileStat(file: string) {
@@ -102,10 +88,9 @@ export function createStaticFiles(root: string) {
       return;
     }
 
-    const coding =
-      found.mediaType.compressible && found.size >= minCompressibleBytes
-        ? chooseCoding(req.headers['accept-encoding'])
-        : 'identity';
+    const coding = found.mediaType.compressible
+      ? codingFor(req.headers['accept-encoding'], found.size)
+      : 'identity';
     const lastModified = new Date(found.mtimeMs).toUTCString();
     const headers: Record<string, string> = {
       'Content-Type': found.mediaType.contentType,
@@ -126,7 +111,10 @@ export function createStaticFiles(root: string) {
       return;
     }
     if (coding !== 'identity') headers['Content-Encoding'] = coding;
-    const body = coding === 'identity' ? found.body : await compressed(found, coding);
+    const body =
+      coding === 'identity'
+        ? found.body
+        : await compressOnce(found.coded, found.body, coding, 'best');
     sendBody(res, 200, body, headers, req.method === 'HEAD');
   };
 }

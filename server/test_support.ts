@@ -8,6 +8,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { type RecordedRequest, startFakePhotoService } from '../testing/fake_photo_service.ts';
+import { type RunningServer, type StartOptions, startServer } from './app_server.ts';
+import type { ServerSettings } from './settings.ts';
+
+/**
+ * The server in demo mode on a free loopback port, with no built app behind it, for the tests of
+ * its endpoints; `settings` and `options` override those.
+ */
+export function startDemoServer(
+  settings: Partial<ServerSettings> = {},
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  return startServer(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      apiKey: undefined,
+      apiHost: 'https://api.pexels.com',
+      ...settings,
+    },
+    { appDir: '/nonexistent/glimmerly-app', ...options },
+  );
+}
 
 export interface Answer {
   readonly status: number;

@@ -97,7 +97,7 @@ export function bandPosition(design: WallpaperDesign, x: number, y: number): num
 }
 
 /** The colour at band position `position` (0 to 1). */
-export function bandColour(design: WallpaperDesign, position: number): Oklab {
+function bandColour(design: WallpaperDesign, position: number): Oklab {
   const { stops, sheen } = design;
   const scaled = Math.min(1, Math.max(0, position)) * (stops.length - 1);
   const index = Math.min(stops.length - 2, Math.floor(scaled));

@@ -6,6 +6,8 @@ import { repositoryRoot } from '../server/repository_root.ts';
 export interface App {
   /** The origin the server listens on, e.g. http://127.0.0.1:40123 */
   readonly url: string;
+  /** The server's process id, for reading its CPU time and memory. */
+  readonly pid: number;
   /** Everything the server has written so far, stdout and stderr interleaved. */
   output(): string;
   stop(): Promise<void>;
@@ -47,7 +49,8 @@ export async function startApp(env: Readonly<Record<string, string>> = {}): Prom
     child.once('error', (error) => fail(`did not start (${error.message})`));
     child.once('exit', (code, signal) => fail(`exited with ${signal ?? code}`));
   });
-  return { url, output: () => output, stop };
+  // A child that printed its address is running, so it has a pid.
+  return { url, pid: child.pid ?? 0, output: () => output, stop };
 }
 
 async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {

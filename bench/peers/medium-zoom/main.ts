@@ -3,10 +3,7 @@
 // lifted over a black background with a transform, the opening its documentation shows.
 import mediumZoom from 'medium-zoom';
 import '../grid.css';
-
-interface CuratedAnswer {
-  readonly photos: readonly { readonly src: { readonly portrait: string } }[];
-}
+import { showGrid } from '../grid.ts';
 
 function tile(portrait: string): HTMLLIElement {
   const img = document.createElement('img');
@@ -21,13 +18,7 @@ function tile(portrait: string): HTMLLIElement {
   return item;
 }
 
-const page = new URLSearchParams(location.search).get('page') ?? '1';
-const response = await fetch(`/v1/curated?per_page=80&page=${page}`, { cache: 'no-store' });
-const answer = (await response.json()) as CuratedAnswer;
-const grid = document.createElement('ul');
-grid.className = 'wallpaper-grid';
-grid.append(...answer.photos.map((photo) => tile(photo.src.portrait)));
-document.querySelector('.home-body')?.append(grid);
+await showGrid(tile);
 
 const zoom = mediumZoom('.wallpaper-grid img', { background: '#000' });
 // The bench times the opening between these two marks, as it does PhotoSwipe's.

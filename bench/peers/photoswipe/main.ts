@@ -4,10 +4,7 @@
 import PhotoSwipeLightbox from 'photoswipe/lightbox';
 import 'photoswipe/style.css';
 import '../grid.css';
-
-interface CuratedAnswer {
-  readonly photos: readonly { readonly src: { readonly portrait: string } }[];
-}
+import { showGrid } from '../grid.ts';
 
 function tile(portrait: string): HTMLLIElement {
   const size = new URL(portrait).searchParams;
@@ -28,13 +25,7 @@ function tile(portrait: string): HTMLLIElement {
   return item;
 }
 
-const page = new URLSearchParams(location.search).get('page') ?? '1';
-const response = await fetch(`/v1/curated?per_page=80&page=${page}`, { cache: 'no-store' });
-const answer = (await response.json()) as CuratedAnswer;
-const grid = document.createElement('ul');
-grid.className = 'wallpaper-grid';
-grid.append(...answer.photos.map((photo) => tile(photo.src.portrait)));
-document.querySelector('.home-body')?.append(grid);
+await showGrid(tile);
 
 const lightbox = new PhotoSwipeLightbox({
   gallery: '.wallpaper-grid',

@@ -51,6 +51,9 @@ public class GalleryPlugin extends Plugin {
         Uri item = null;
         try {
             connection = (HttpURLConnection) new URL(address).openConnection();
+            // A server that stops answering fails the save instead of holding it for good.
+            connection.setConnectTimeout(15_000);
+            connection.setReadTimeout(30_000);
             int status = connection.getResponseCode();
             if (status < 200 || status > 299) {
                 call.reject("Downloading " + address + " failed with status " + status, "downloadError");
