@@ -11,6 +11,7 @@ import { registerShellWorker } from './shell/register.ts';
 import { MessageBars } from './ui/message_bars.tsx';
 import { createMessageQueue, type MessageQueue } from './ui/messages.ts';
 import { createNavigationStack } from './ui/navigation.ts';
+import { loadFace } from './ui/ui_font.ts';
 import { Home } from './views/home.tsx';
 import { openImageView } from './views/image_view.tsx';
 import './styles.css';
@@ -89,20 +90,11 @@ function loadBrandFont(): void {
   // Loaded from here, not from a stylesheet, so that it starts with the app rather than once the
   // title is laid out. The title stays hidden until the face has come (or failed to): swapping
   // faces in sight would move the title, a layout shift.
-  const root = document.documentElement;
-  root.classList.add('brand-font-loading');
+  document.documentElement.classList.add('brand-font-loading');
   // In a task of its own, just after the module's: starting a font load costs a slow phone
   // enough to push the module's evaluation past a frame's budget. The file itself is already on
   // its way: index.html preloads it (vite.config.ts).
-  setTimeout(() => {
-    const face = new FontFace('PlayfairDisplay', `url(${playfairDisplay}) format("woff2")`);
-    document.fonts.add(face);
-    // Without the face the title shows in the serif fallback; nothing else depends on it.
-    face
-      .load()
-      .catch(() => {})
-      .finally(() => root.classList.remove('brand-font-loading'));
-  });
+  setTimeout(() => loadFace('PlayfairDisplay', playfairDisplay, 'brand-font-loading'));
 }
 
 export function main(): void {

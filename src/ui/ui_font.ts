@@ -5,20 +5,29 @@ import roboto from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
 // has come (or failed to) the view's texts stay hidden: in a wider fallback face "Download
 // glimmerly" would wrap, and the panel would change size under the finger.
 
+/**
+ * Loads the woff2 face `family` from `url`; the document's root carries `loadingClass` until the
+ * face has come or failed to, so that what would change its look in sight can stay hidden.
+ */
+export function loadFace(family: string, url: string, loadingClass: string): void {
+  const root = document.documentElement;
+  root.classList.add(loadingClass);
+  const face = new FontFace(family, `url(${url}) format("woff2")`);
+  document.fonts.add(face);
+  // Without the face the texts show in a fallback; nothing else depends on it.
+  face
+    .load()
+    .catch(() => {})
+    .finally(() => root.classList.remove(loadingClass));
+}
+
 let started = false;
 
 /** Starts loading the UI face, once. */
 export function loadUiFont(): void {
   if (started) return;
   started = true;
-  const face = new FontFace('Roboto', `url(${roboto}) format("woff2")`);
-  document.fonts.add(face);
-  const root = document.documentElement;
-  root.classList.add('ui-font-loading');
-  face
-    .load()
-    .catch(() => {})
-    .finally(() => root.classList.remove('ui-font-loading'));
+  loadFace('Roboto', roboto, 'ui-font-loading');
 }
 
 /** Starts loading the UI face once every one of `pictures` has arrived or failed. */
