@@ -187,16 +187,12 @@ function arrive(update: () => void, ends: FlightEnds, from: End): Transition {
     fail = reject;
   });
   let built = false;
-  const build = () => {
-    if (built) return;
-    built = true;
-    try {
-      update();
-    } catch (error) {
-      fail(error);
-      flight.end();
-      return;
-    }
+  let landed = false;
+  // The landing is measured in the frame after the build, before it is drawn: the page's first
+  // layout is then the frame's own, not a second long stretch of the build's task.
+  const land = () => {
+    if (landed) return;
+    landed = true;
     const to = measure(ends.to(), false);
     if (to) {
       if (!sameRect(to.rect, whole.rect) && onScreen(to.rect)) course?.aim(from, to);
@@ -206,7 +202,23 @@ function arrive(update: () => void, ends: FlightEnds, from: End): Transition {
     }
     settle();
   };
-  flight.beforeEnd = build;
+  const build = () => {
+    if (built) return;
+    built = true;
+    try {
+      update();
+    } catch (error) {
+      landed = true;
+      fail(error);
+      flight.end();
+      return;
+    }
+    requestAnimationFrame(land);
+  };
+  flight.beforeEnd = () => {
+    build();
+    land();
+  };
   // A task after the frame that carries the flight's start, not within it.
   requestAnimationFrame(() => setTimeout(build));
   flight.launch();

@@ -67,6 +67,25 @@ describe('navigation stack', () => {
     expect(history.length).toBe(depth + 1);
   });
 
+  test('a page that flies in covers the one beneath and takes the focus in a task after its build', async () => {
+    const { navigator, pages } = stack();
+    const tile = document.createElement('button');
+    document.body.append(tile);
+    tile.focus();
+    const shared = { name: 'tile', source: tile, target: () => null };
+    navigator.push(() => <p>view</p>, shared);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(pages().map((page) => page.textContent)).toEqual(['home', 'view']);
+    expect(pages()[0]?.inert).toBe(false);
+    navigator.push(() => <p>two</p>, shared);
+
+    await vi.waitFor(() => expect(pages()[0]?.inert).toBe(true));
+    expect(pages()[0]?.hasAttribute('aria-hidden')).toBe(true);
+    expect(document.activeElement).toBe(pages()[1]);
+    expect(pages().map((page) => page.textContent)).toEqual(['home', 'view']);
+  });
+
   test('pop on the home page does nothing', async () => {
     const { navigator, pages } = stack();
     const back = vi.spyOn(history, 'back');

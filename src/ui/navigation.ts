@@ -1,5 +1,6 @@
 import { type ComponentChild, render, type VNode } from 'preact';
 import { type Transition, transition } from './flight.ts';
+import { nextTask } from './next_task.ts';
 
 /** A shared element that flies into a pushed page and back to where it came from on pop. */
 export interface SharedElement {
@@ -48,6 +49,8 @@ export function createNavigationStack(
   let running: Transition | null = null;
   let queue = Promise.resolve();
   let pushing = false;
+  // The covering of the page beneath and the move of the focus, when a pushed page puts them off.
+  let covering: (() => void) | null = null;
 
   // Steps run one after the other, each once the one before has changed the DOM; a flight still
   // in the air is cut short, so that Back right after a tap works at once.
@@ -57,6 +60,9 @@ export function createNavigationStack(
       .then(async () => {
         running = step();
         await running?.updated;
+        const cover = covering;
+        covering = null;
+        if (cover) await new Promise<void>((resolve) => nextTask(() => resolve(cover())));
       })
       .catch((error: unknown) => {
         // Keeps the queue going, and still lets the failure reach the report of uncaught errors.
@@ -75,7 +81,10 @@ export function createNavigationStack(
     });
   }
 
-  // Focus follows the pages, so that a keyboard or a screen reader is where the eyes are.
+  // Focus follows the pages, so that a keyboard or a screen reader is where the eyes are. A page
+  // that flies in is drawn first: covering the page beneath restyles all of it, and on a slow
+  // phone that and the new page's first layout together make one long frame, so they go in a
+  // task after the page is in place (the push is not over until then: no second one gets in).
   function mount(build: () => ComponentChild, shared?: SharedElement): Page {
     const container = win.document.createElement('div');
     container.className = 'page';
@@ -84,8 +93,13 @@ export function createNavigationStack(
     render(wrap(build()), container);
     const page = { container, shared, opener: win.document.activeElement };
     pages.push(page);
-    settle();
-    if (pages.length > 1) container.focus({ preventScroll: true });
+    const cover = () => {
+      if (pages.at(-1) !== page) return;
+      settle();
+      if (pages.length > 1) container.focus({ preventScroll: true });
+    };
+    if (shared) covering = cover;
+    else cover();
     return page;
   }
 
