@@ -12,3 +12,22 @@ export function nextTask(run: () => void): () => void {
   channel.port2.postMessage(null);
   return () => channel.port1.close();
 }
+
+interface TaskScheduler {
+  postTask(run: () => void, options: { priority: 'user-blocking'; signal: AbortSignal }): unknown;
+}
+
+/**
+ * Like `nextTask`, but ahead of the tasks already queued where the browser lets a page say so
+ * (Chromium's `scheduler.postTask`): the picture loads that pile up behind a batch of tiles then
+ * wait for the next batch, instead of the next batch waiting for all of them. Frames still come.
+ */
+export function urgentTask(run: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') return nextTask(run);
+  const abort = new AbortController();
+  const posted = scheduler.postTask(run, { priority: 'user-blocking', signal: abort.signal });
+  // An aborted task's promise rejects; nobody waits on it.
+  (posted as Promise<void>).catch(() => {});
+  return () => abort.abort();
+}

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { WallpaperModel } from '../models/wallpaper_model.ts';
 import type { Marks } from '../platform/bench_hooks.ts';
-import { nextTask } from '../ui/next_task.ts';
+import { nextTask, urgentTask } from '../ui/next_task.ts';
 import { loadUiFontAfter } from '../ui/ui_font.ts';
 
 /** The brand title of the top bar. */
@@ -35,7 +35,8 @@ const eagerTiles = 4;
 // The first frame builds the first four rows, which reach past the foot of a phone's screen.
 const firstScreenful = 8;
 // Then the rest a few at a time, each batch a task of its own so that frames come between
-// them. What costs is less the tile than the start of its picture's request, from a fraction
+// them, posted ahead of the pictures' loads queued meanwhile (else each batch waits for all of
+// them). What costs is less the tile than the start of its picture's request, from a fraction
 // of a millisecond on a fast phone to several on a slow one: each batch is sized from what the
 // one before cost, to take about this long, which leaves a frame room to be drawn in 50 ms.
 const batchBudgetMs = 24;
@@ -104,7 +105,7 @@ function WallpaperGrid({
       batch.current.startedAt = performance.now();
       setBuilt((count) => count + batch.current.size);
     };
-    return built <= firstBuilt.current ? afterNextFrame(more) : nextTask(more);
+    return built <= firstBuilt.current ? afterNextFrame(more) : urgentTask(more);
   }, [complete, built, context]);
 
   return (
