@@ -1,6 +1,5 @@
 /** The two ends of a shared-element flight; the element at `from` flies to the one at `to`. */
 export interface FlightEnds {
-  readonly name: string;
   from(): HTMLElement | null;
   to(): HTMLElement | null;
 }
@@ -12,11 +11,6 @@ export interface Transition {
   readonly finished: Promise<void>;
   /** Jumps to the end state at once. */
   skip(): void;
-}
-
-/** A name for the flight of `key` (an image address): any text, escaped into an identifier. */
-export function flightName(key: string): string {
-  return CSS.escape(`glimmerly:${key}`);
 }
 
 /** The id of every animation of a flight, which tells them apart in `document.getAnimations()`. */
@@ -154,7 +148,7 @@ export function transition(update: () => void, ends?: FlightEnds): Transition {
     return { updated: Promise.reject(error), finished: Promise.resolve(), skip() {} };
   }
   const flight = new Flight();
-  plan(flight, from, measure(ends.to(), false), ends.name);
+  plan(flight, from, measure(ends.to(), false));
   flight.launch();
   return { updated: Promise.resolve(), finished: flight.finished, skip: () => flight.end() };
 }
@@ -179,7 +173,7 @@ function instant(update: () => void): Transition {
 function arrive(update: () => void, ends: FlightEnds, from: End): Transition {
   const flight = new Flight();
   const whole: Place = { rect: screen, radius: 0, picture: null };
-  const course = fly(flight, from, whole, ends.name);
+  const course = fly(flight, from, whole);
   let settle: () => void = () => {};
   let fail: (error: unknown) => void = () => {};
   const updated = new Promise<void>((resolve, reject) => {
@@ -244,17 +238,17 @@ function sceneOf(to: End, from: End): HTMLElement | null {
 }
 
 /** Chooses the flight: the picture flies when both ends are on screen, else the pages fade. */
-function plan(flight: Flight, from: End | null, to: End | null, name: string): void {
+function plan(flight: Flight, from: End | null, to: End | null): void {
   const leaving = from !== null && !from.element.isConnected;
   if (leaving) {
     // Its page has gone: its background fades out over the page that is back, under the picture.
     flight.backdrop(from.backdrop, 1, 0);
-    if (to && onScreen(to.rect)) fly(flight, from, to, name);
-    else flight.fadePicture(from, name);
+    if (to && onScreen(to.rect)) fly(flight, from, to);
+    else flight.fadePicture(from);
     return;
   }
   if (!to || !from) return;
-  if (onScreen(from.rect) && onScreen(to.rect)) fly(flight, from, to, name);
+  if (onScreen(from.rect) && onScreen(to.rect)) fly(flight, from, to);
   const scene = sceneOf(to, from);
   if (scene) flight.fadeIn(scene);
 }
@@ -269,10 +263,10 @@ interface Course {
  * one (the full view). Keyframes are computed from the small end outwards and run backwards when
  * the flight goes the other way.
  */
-function fly(flight: Flight, from: End, to: End | Place, name: string): Course | null {
+function fly(flight: Flight, from: End, to: End | Place): Course | null {
   const source = from.picture ?? to.picture;
   if (!source) return null;
-  const { clip, picture } = flight.layer(source, name);
+  const { clip, picture } = flight.layer(source);
   const animations: Animation[] = [];
   const aim = (from: Place, to: Place) => {
     const [clipFrames, pictureFrames] = course(from, to, clip, picture);
@@ -373,10 +367,9 @@ class Flight {
   }
 
   /** A clipping box and the picture in it, sized by the flight's course. */
-  layer(source: HTMLImageElement, name: string) {
+  layer(source: HTMLImageElement) {
     const clip = document.createElement('div');
     clip.className = 'flight';
-    clip.dataset.flight = name;
     const picture = document.createElement('img');
     picture.className = 'flight-picture';
     picture.alt = '';
@@ -390,11 +383,11 @@ class Flight {
   }
 
   /** The picture where `end` shows it, fading out with its page. */
-  fadePicture(end: End, name: string): void {
+  fadePicture(end: End): void {
     if (!end.picture) return;
     const { rect } = end;
     const shown = cover(rect, aspectOf(end.picture) ?? rect.width / rect.height);
-    const { clip, picture } = this.layer(end.picture, name);
+    const { clip, picture } = this.layer(end.picture);
     clip.style.width = `${rect.width}px`;
     clip.style.height = `${rect.height}px`;
     picture.style.width = `${shown.width}px`;

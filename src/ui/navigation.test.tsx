@@ -72,7 +72,7 @@ describe('navigation stack', () => {
     const tile = document.createElement('button');
     document.body.append(tile);
     tile.focus();
-    const shared = { name: 'tile', source: tile, target: () => null };
+    const shared = { source: tile, target: () => null };
     navigator.push(() => <p>view</p>, shared);
     await Promise.resolve();
     await Promise.resolve();

@@ -4,7 +4,6 @@ import { nextTask } from './next_task.ts';
 
 /** A shared element that flies into a pushed page and back to where it came from on pop. */
 export interface SharedElement {
-  readonly name: string;
   /** The element it flies from, and back to. */
   readonly source: HTMLElement;
   /** Finds the element it lands on in the pushed page. */
@@ -128,7 +127,6 @@ export function createNavigationStack(
     return transition(
       unmountTop,
       shared && {
-        name: shared.name,
         from: () => (page ? shared.target(page.container) : null),
         to: () => (shared.source.isConnected ? shared.source : null),
       },
@@ -157,7 +155,6 @@ export function createNavigationStack(
             page = mount(build, shared);
           },
           shared && {
-            name: shared.name,
             from: () => shared.source,
             to: () => (page ? shared.target(page.container) : null),
           },

@@ -2,7 +2,6 @@ import type { WallpaperModel } from '../models/wallpaper_model.ts';
 import type { Console } from '../platform/console.ts';
 import type { PhotoGallery } from '../platform/gallery.ts';
 import type { Media } from '../platform/media.ts';
-import { flightName } from '../ui/flight.ts';
 import type { MessageBarHost } from '../ui/messages.ts';
 import type { NavigationStack } from '../ui/navigation.ts';
 import { type ScreenState, StateView } from '../ui/screen.tsx';
@@ -40,7 +39,6 @@ export function openImageView(
   services.navigator.push(
     () => <ImageView imageUrl={imageUrl} imageName={imageName} {...services} />,
     {
-      name: flightName(imageUrl),
       source: tile,
       target: (page) => page.querySelector<HTMLElement>('.image-box'),
     },
