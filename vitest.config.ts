@@ -10,5 +10,9 @@ export default defineConfig({
       'bench/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],
+    // A guard against a hang, not a measure: some tests draw and decode large images or start
+    // the server, which on a busy machine takes several times as long as on a quiet one.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });
