@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { shellManifest } from './shell_worker.ts';
 
 // SHA-256 of "abc", from FIPS 180-2.
-const abc = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+const sha256OfAbc = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
 
 describe('shellManifest', () => {
   const build = new Map<string, string>([
@@ -19,7 +19,7 @@ describe('shellManifest', () => {
       'icon-192.png',
       'index.html',
     ]);
-    expect(files.find(({ path }) => path === 'index.html')?.sha256).toBe(abc);
+    expect(files.find(({ path }) => path === 'index.html')?.sha256).toBe(sha256OfAbc);
   });
 
   test('gives the same build the same version, whatever the order of its files', () => {
