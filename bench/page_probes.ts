@@ -56,6 +56,8 @@ interface LayoutShift extends PerformanceEntry {
 }
 
 export function installProbes(options: ProbeOptions): void {
+  // An init script runs as the document is made, inside the browser's task that makes it.
+  const documentMadeAt = performance.now();
   const tileSelector = '.wallpaper-grid img';
   const barrierName = 'bench-barrier';
   const paints = new Map<string, number>();
@@ -296,6 +298,7 @@ export function installProbes(options: ProbeOptions): void {
       largestContentfulPaint,
       layoutShift,
       tasks: [...tasks],
+      documentMadeAt,
       answerRead: appAnswerRead ?? curated?.responseEnd ?? null,
       gridBuilt: appGridBuilt ?? gridBuilt,
       fromAppMarks: appAnswerRead !== undefined && appGridBuilt !== undefined,
@@ -357,6 +360,8 @@ export interface PageReport {
   /** Sum of layout-shift values not caused by input, as CLS counts them. */
   readonly layoutShift: number;
   readonly tasks: readonly TaskSpan[];
+  /** A time inside the browser's task that made the document (the probes' own start). */
+  readonly documentMadeAt: number;
   /** When the answer was fully read: the app's 'answer-read' mark, else the response's end. */
   readonly answerRead: number | null;
   /** When all tiles were in the DOM: the app's 'grid-built' mark, else a mutation observer's. */

@@ -13,6 +13,7 @@ const start: StartFigures = {
   answerToGridFromAppMarks: true,
   longestTaskMs: 0,
   longTasks: 0,
+  documentTaskMs: 0,
   layoutShift: 0,
   curatedRequests: 1,
   imageRequests: 80,

@@ -263,6 +263,13 @@ function startRows(records: Records): Row[] {
         met: (ours) => ours <= 50,
       }),
     ),
+    ...profileNames.map((profile) =>
+      measuredRow({
+        figure: `the browser's task that makes the document, ${profile}`,
+        series: start(profile, (r) => r.start.documentTaskMs),
+        format: ms,
+      }),
+    ),
     layoutShiftRow(records),
   ];
 }

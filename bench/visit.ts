@@ -27,8 +27,14 @@ export interface StartFigures {
   readonly scriptToFirstRenderMs: number | null;
   readonly answerToGridMs: number | null;
   readonly answerToGridFromAppMarks: boolean;
+  /** The longest task of the page's own, the document's making left out. */
   readonly longestTaskMs: number;
   readonly longTasks: number;
+  /**
+   * The browser's task that makes the document (commit, the script context, the first bytes
+   * parsed), where it ran over 50 ms, else 0: every page has it, and no page can cut it.
+   */
+  readonly documentTaskMs: number;
   readonly layoutShift: number;
   readonly curatedRequests: number;
   readonly imageRequests: number;
@@ -345,6 +351,9 @@ async function measureStart(
   const floor = (latencies: number, bytes: number) =>
     network !== null && wholeGridTimed ? floorMs(bytes, network, latencies) : null;
   const { answerRead, gridBuilt } = report;
+  const making = (task: TaskSpan) =>
+    task.startTime <= report.documentMadeAt &&
+    task.startTime + task.duration >= report.documentMadeAt;
   const answer = curated(tab)[0];
   return {
     firstTileMs: Math.min(...painted),
@@ -353,7 +362,8 @@ async function measureStart(
     scriptToFirstRenderMs: scriptMs(),
     answerToGridMs: answerRead !== null && gridBuilt !== null ? gridBuilt - answerRead : null,
     answerToGridFromAppMarks: report.fromAppMarks,
-    ...longest(report.tasks),
+    ...longest(report.tasks.filter((task) => !making(task))),
+    documentTaskMs: Math.max(0, ...report.tasks.filter(making).map((task) => task.duration)),
     layoutShift: report.layoutShift,
     curatedRequests: curated(tab).length,
     imageRequests: images(tab).length,
@@ -382,7 +392,15 @@ async function measureFlight(tab: PhoneTab, timeoutMs: number): Promise<FlightFi
   const imagesBefore = images(tab).length;
   const events = await recordTrace(cdp, frameCategories, async () => {
     await page.evaluate(() => performance.mark('bench:clock'));
-    await page.locator('.wallpaper-grid .wallpaper-tile').first().tap({ timeout: timeoutMs });
+    // Tapped by the DevTools protocol alone, at the tile's centre: Playwright's own tap checks
+    // its target from inside the page and listens to the tap's events there, work that would
+    // then count in the page's frames.
+    const box = await page
+      .locator('.wallpaper-grid .wallpaper-tile')
+      .first()
+      .boundingBox({ timeout: timeoutMs });
+    if (box === null) throw new Error('the first tile has no box to tap');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await waitInPage(page, 'the opening flight to end', timeoutMs, () =>
       window.benchProbe.flightEnded(),
     );

@@ -106,7 +106,8 @@ async function recordFlights(page: Page, { hold = false } = {}): Promise<void> {
     let starting = false;
     Element.prototype.animate = function (this: Element, keyframes, options) {
       const animation = animate.call(this, keyframes, options);
-      if (typeof options === 'object' && options.id === 'glimmerly-flight') {
+      // The app rehearses a flight off the page once it has started: that one is no flight.
+      if (typeof options === 'object' && options.id === 'glimmerly-flight' && this.isConnected) {
         const layer = this.matches('.flight, .flight-backdrop');
         if (!starting && (layer || window.flights.length === 0)) {
           starting = true;
@@ -293,6 +294,29 @@ describe('opening a wallpaper', () => {
     await page.setViewportSize({ width: 640, height: 360 });
     await expect.poll(() => consoleLines.length, settles).toBe(3);
     expect(consoleLines[2]).toBe(portraits[1]);
+  });
+
+  test('is rehearsed off the page once the first tile shows, leaving no trace', async ({
+    phone,
+  }) => {
+    const { page, consoleLines, pageErrors } = phone;
+    await page.addInitScript(() => {
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, keyframes, options) {
+        if (!this.isConnected) document.documentElement.dataset.rehearsed = 'yes';
+        return animate.call(this, keyframes, options);
+      };
+    });
+    await openHome(page);
+    const html = page.locator('html');
+    await expect.poll(() => html.getAttribute('data-rehearsed'), settles).toBe('yes');
+
+    expect(consoleLines).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    expect(await page.locator('.image-view, .flight, .flight-backdrop').count()).toBe(0);
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await openView(page, 1);
+    expect(consoleLines).toEqual([portraits[1], portraits[1]]);
   });
 
   test("names its picture for a screen reader as the tile was named, and the grid's no more", async ({

@@ -8,12 +8,13 @@ import { windowMedia } from './platform/media.ts';
 import { browserPlatform } from './platform/platform.ts';
 import { fixedRandom } from './platform/random.ts';
 import { registerShellWorker } from './shell/register.ts';
+import { afterStart } from './ui/after_start.ts';
 import { MessageBars } from './ui/message_bars.tsx';
 import { createMessageQueue, type MessageQueue } from './ui/messages.ts';
-import { createNavigationStack } from './ui/navigation.ts';
+import { createNavigationStack, type NavigationStack } from './ui/navigation.ts';
 import { loadFace } from './ui/ui_font.ts';
 import { Home } from './views/home.tsx';
-import { openImageView } from './views/image_view.tsx';
+import { openImageView, rehearseImageView } from './views/image_view.tsx';
 import './styles.css';
 
 /** Wires the screens to the browser, once, and puts `Home` at the bottom of the stack. */
@@ -37,7 +38,7 @@ function startScreens(
   const http = withEarlyRequest(platform.http, early);
   const { console, gallery } = platform;
   // The stack exists by the time a tile can be tapped: the home page is built as it is made.
-  const navigator = createNavigationStack(
+  const navigator: NavigationStack = createNavigationStack(
     stackRoot,
     (page) => <>{page}</>,
     () => (
@@ -47,17 +48,12 @@ function startScreens(
         apiHost={apiHost}
         apiKey={apiKey}
         marks={marks}
-        openWallpaper={(wallpaper, tile, name) =>
-          openImageView(
-            { console, gallery, messages, navigator, media, keys: document },
-            wallpaper,
-            tile,
-            name,
-          )
-        }
+        openWallpaper={(wallpaper, tile, name) => openImageView(view, wallpaper, tile, name)}
       />
     ),
   );
+  const view = { console, gallery, messages, navigator, media, keys: document };
+  afterStart(() => rehearseImageView(view));
 }
 
 /** The application: title, language, the navigation stack and the message bars, made once. */

@@ -155,6 +155,24 @@ export function transition(update: () => void, ends?: FlightEnds): Transition {
 
 const reducedMotion = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)');
 
+/**
+ * Plans a flight between two made-up ends on elements outside the document, and lets it go at
+ * once. A slow phone compiles code the first time it runs: rehearsed while the page is idle, the
+ * planning is not compiled in the first tap's own frame.
+ */
+export function rehearseFlight(): void {
+  const tile: Place = { rect: { x: 8, y: 8, width: 168, height: 252 }, radius: 12, picture: null };
+  const whole: Place = { rect: { x: 0, y: 0, width: 360, height: 640 }, radius: 0, picture: null };
+  const flight = new Flight();
+  const [clip, picture] = [document.createElement('div'), document.createElement('img')];
+  const [clipFrames, pictureFrames] = course(tile, whole, clip, picture);
+  flight.animate(clip, clipFrames);
+  flight.animate(picture, pictureFrames);
+  flight.fadeIn(clip);
+  flight.launch();
+  flight.end();
+}
+
 function instant(update: () => void): Transition {
   try {
     update();

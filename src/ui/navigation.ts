@@ -61,7 +61,9 @@ export function createNavigationStack(
         await running?.updated;
         const cover = covering;
         covering = null;
-        if (cover) await new Promise<void>((resolve) => nextTask(() => resolve(cover())));
+        if (!cover) return;
+        await running?.finished;
+        await new Promise<void>((resolve) => nextTask(() => resolve(cover())));
       })
       .catch((error: unknown) => {
         // Keeps the queue going, and still lets the failure reach the report of uncaught errors.
@@ -81,9 +83,9 @@ export function createNavigationStack(
   }
 
   // Focus follows the pages, so that a keyboard or a screen reader is where the eyes are. A page
-  // that flies in is drawn first: covering the page beneath restyles all of it, and on a slow
-  // phone that and the new page's first layout together make one long frame, so they go in a
-  // task after the page is in place (the push is not over until then: no second one gets in).
+  // that flies in is drawn first: covering the page beneath restyles all of it, long enough on a
+  // slow phone to cost the flight a frame, so that waits for the flight to be over, and then for
+  // a task of its own (the push is not over until then: no second one gets in).
   function mount(build: () => ComponentChild, shared?: SharedElement): Page {
     const container = win.document.createElement('div');
     container.className = 'page';

@@ -1,7 +1,9 @@
+import { render } from 'preact';
 import type { WallpaperModel } from '../models/wallpaper_model.ts';
 import type { Console } from '../platform/console.ts';
 import type { PhotoGallery } from '../platform/gallery.ts';
 import type { Media } from '../platform/media.ts';
+import { rehearseFlight } from '../ui/flight.ts';
 import type { MessageBarHost } from '../ui/messages.ts';
 import type { NavigationStack } from '../ui/navigation.ts';
 import { type ScreenState, StateView } from '../ui/screen.tsx';
@@ -43,6 +45,20 @@ export function openImageView(
       target: (page) => page.querySelector<HTMLElement>('.image-box'),
     },
   );
+}
+
+/**
+ * Opens the view once where nobody sees it, and closes it: its flight planned, and the view
+ * built into an element outside the document, with no picture and no console line. A
+ * slow phone compiles code the first time it runs; rehearsed while the page is idle, that is not
+ * done in the first tap's frames.
+ */
+export function rehearseImageView(services: ImageViewServices): void {
+  rehearseFlight();
+  const offstage = document.createElement('div');
+  const quiet = { ...services, console: { log() {} } };
+  render(<ImageView imageUrl="" imageName="" {...quiet} />, offstage);
+  render(null, offstage);
 }
 
 /** What the view shows, besides its services. */
