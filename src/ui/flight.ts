@@ -18,9 +18,9 @@ export const flightAnimationId = 'glimmerly-flight';
 
 const durationMs = 300;
 const easing = 'ease';
-// The picture is counter-scaled inside its clipping box, and between two keyframes the two
-// scales are interpolated each on its own: with this many, the picture keeps its proportions to a
-// fraction of a pixel all the way.
+// The picture is counter-scaled inside its clipping box, and between two of its keyframes the
+// two scales are interpolated each on its own: with this many, the picture keeps its proportions
+// to a fraction of a pixel all the way.
 const keyframeCount = 12;
 // At the full-screen end the clip reaches past the screen's edges by this part of its (scaled)
 // corner radius: from 1 - 1/√2 on, the screen's corners lie inside the rounding, so the rounded
@@ -161,15 +161,16 @@ const reducedMotion = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)'
  * planning is not compiled in the first tap's own frame.
  */
 export function rehearseFlight(): void {
-  const tile: Place = { rect: { x: 8, y: 8, width: 168, height: 252 }, radius: 12, picture: null };
-  const whole: Place = { rect: { x: 0, y: 0, width: 360, height: 640 }, radius: 0, picture: null };
   const flight = new Flight();
-  const [clip, picture] = [document.createElement('div'), document.createElement('img')];
-  const [clipFrames, pictureFrames] = course(tile, whole, clip, picture);
-  flight.animate(clip, clipFrames);
-  flight.animate(picture, pictureFrames);
-  flight.fadeIn(clip);
-  flight.launch();
+  const offstage = document.createElement('div');
+  const place = (size: number): Place => ({
+    rect: { x: 0, y: 0, width: size, height: size },
+    radius: 1,
+    picture: null,
+  });
+  for (const frames of course(place(1), place(2), offstage, offstage)) {
+    flight.animate(offstage, frames);
+  }
   flight.end();
 }
 
@@ -344,7 +345,13 @@ function course(
     // In the clip's own space: composed with the clip's scale, the picture's scale is uniform.
     const [px, py] = [shown.width / end.width / bx, shown.height / end.height / by];
     const [tx, ty] = [(shown.x - box.x) / bx, (shown.y - box.y) / by];
-    clipFrames.push({ offset, transform: `translate(${box.x}px, ${box.y}px) scale(${bx}, ${by})` });
+    // The clip's own move is linear: its two ends are all it needs.
+    if (i === 0 || i === keyframeCount - 1) {
+      clipFrames.push({
+        offset,
+        transform: `translate(${box.x}px, ${box.y}px) scale(${bx}, ${by})`,
+      });
+    }
     pictureFrames.push({ offset, transform: `translate(${tx}px, ${ty}px) scale(${px}, ${py})` });
   }
   if (!outwards) {

@@ -56,8 +56,7 @@ export function openImageView(
 export function rehearseImageView(services: ImageViewServices): void {
   rehearseFlight();
   const offstage = document.createElement('div');
-  const quiet = { ...services, console: { log() {} } };
-  render(<ImageView imageUrl="" imageName="" {...quiet} />, offstage);
+  render(<ImageView imageUrl="" imageName="" {...services} console={{ log() {} }} />, offstage);
   render(null, offstage);
 }
 
