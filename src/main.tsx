@@ -38,34 +38,29 @@ function startScreens(
   const http = withEarlyRequest(platform.http, early);
   const { console, gallery } = platform;
   // The stack exists by the time a tile can be tapped: the home page is built as it is made.
-  const navigator: NavigationStack = createNavigationStack(
-    stackRoot,
-    (page) => <>{page}</>,
-    () => (
-      <Home
-        http={http}
-        pageRandom={pageRandom}
-        apiHost={apiHost}
-        apiKey={apiKey}
-        marks={marks}
-        openWallpaper={(wallpaper, tile, name) => openImageView(view, wallpaper, tile, name)}
-      />
-    ),
-  );
+  const navigator: NavigationStack = createNavigationStack(stackRoot, () => (
+    <Home
+      http={http}
+      pageRandom={pageRandom}
+      apiHost={apiHost}
+      apiKey={apiKey}
+      marks={marks}
+      openWallpaper={(wallpaper, tile, name) => openImageView(view, wallpaper, tile, name)}
+    />
+  ));
   const view = { console, gallery, messages, navigator, media, keys: document };
   afterStart(() => rehearseImageView(view));
 }
 
-/** The application: title, language, the navigation stack and the message bars, made once. */
+/** The application: the navigation stack and the message bars, made once. */
 export function MyApp() {
   const stackRoot = useRef<HTMLDivElement>(null);
   const messages = useRef<MessageQueue | null>(null);
   messages.current ??= createMessageQueue();
   const queue = messages.current;
 
+  // The title and the language are the page's own (index.html), there before any script runs.
   useLayoutEffect(() => {
-    document.title = 'Glimmerly';
-    document.documentElement.lang = 'en-US';
     const root = stackRoot.current;
     // The screens in a task of their own, after the module's: each of the two stays short on a
     // slow phone, and the request that the home screen waits for has long left.

@@ -4,8 +4,8 @@ import { afterStart } from '../ui/after_start.ts';
 export const shellWorkerUrl = `${import.meta.env.BASE_URL}sw.js`;
 
 /**
- * Registers the worker that keeps the app shell for an offline start, once the first tile is on
- * screen and the page is idle: the start's own requests (the curated answer, then the pictures)
+ * Registers the worker that keeps the app shell for an offline start, once the first tile's
+ * picture has loaded and the page is idle: the start's own requests (the curated answer, then the pictures)
  * never wait behind the worker or its precache. A start that shows no picture registers
  * nothing; the next one will.
  */

@@ -15,7 +15,7 @@ function stack() {
   document.body.innerHTML = '<div id="root"></div>';
   const root = document.getElementById('root') as HTMLElement;
   const homeBuilds = vi.fn(() => <p>home</p>);
-  const navigator = createNavigationStack(root, (page) => <section>{page}</section>, homeBuilds);
+  const navigator = createNavigationStack(root, homeBuilds);
   const pages = () => [...root.querySelectorAll<HTMLElement>('.page')];
   return { navigator, pages, homeBuilds };
 }

@@ -1,4 +1,4 @@
-import { type ComponentChild, render, type VNode } from 'preact';
+import { type ComponentChild, render } from 'preact';
 import { type Transition, transition } from './flight.ts';
 import { nextTask } from './next_task.ts';
 
@@ -35,12 +35,10 @@ function depthOf(state: unknown): number {
 
 /**
  * A stack of pages, each rendered into a container of its own under `root`, so the pages beneath
- * the top one stay mounted and untouched: no rebuild, the same scroll position. `wrap` puts what
- * every page shares around each page.
+ * the top one stay mounted and untouched: no rebuild, the same scroll position.
  */
 export function createNavigationStack(
   root: HTMLElement,
-  wrap: (page: ComponentChild) => VNode,
   home: () => ComponentChild,
   win: Window = window,
 ): NavigationStack {
@@ -91,7 +89,7 @@ export function createNavigationStack(
     container.className = 'page';
     container.tabIndex = -1;
     root.append(container);
-    render(wrap(build()), container);
+    render(build(), container);
     const page = { container, shared, opener: win.document.activeElement };
     pages.push(page);
     const cover = () => {

@@ -7,11 +7,7 @@ import { createNavigationStack } from './navigation.ts';
 test('a forward move to a popped page goes back to where the stack is, home untouched', async () => {
   document.body.innerHTML = '<div id="root"></div>';
   const root = document.getElementById('root') as HTMLElement;
-  const navigator = createNavigationStack(
-    root,
-    (page) => <section>{page}</section>,
-    () => <p>home</p>,
-  );
+  const navigator = createNavigationStack(root, () => <p>home</p>);
   const pages = () =>
     [...root.querySelectorAll<HTMLElement>('.page')].map((page) => page.textContent);
   const depth = () => (history.state as { glimmerlyDepth?: number } | null)?.glimmerlyDepth;
