@@ -13,10 +13,13 @@ export function loadFace(family: string, url: string, loadingClass: string): voi
   const root = document.documentElement;
   root.classList.add(loadingClass);
   const face = new FontFace(family, `url(${url}) format("woff2")`);
-  document.fonts.add(face);
-  // Without the face the texts show in a fallback; nothing else depends on it.
+  // Into the document once it has come: each change to the document's faces lays out the whole
+  // page again (the grid of 80 tiles, on a slow phone a long frame), and a face added while
+  // loading makes two, on its adding and on its coming. Without it the texts show in a
+  // fallback; nothing else depends on it.
   face
     .load()
+    .then(() => document.fonts.add(face))
     .catch(() => {})
     .finally(() => root.classList.remove(loadingClass));
 }
