@@ -32,8 +32,9 @@ export function pictureName(wallpaper: WallpaperModel, position: number): string
 
 // The first two rows are on screen at start: let their pictures go first.
 const eagerTiles = 4;
-// The first frame builds the first four rows, which reach past the foot of a phone's screen.
-const firstScreenful = 8;
+// The first frame builds the first three rows, which reach past the foot of a phone's screen
+// (a row is 0.5 / 0.6 of its width high, below a 56 px bar): no more, each tile costs it.
+const firstScreenful = 6;
 // Then the rest a few at a time, each batch a task of its own so that frames come between
 // them, posted ahead of the pictures' loads queued meanwhile (else each batch waits for all of
 // them). What costs is less the tile than the start of its picture's request, from a fraction
@@ -41,7 +42,28 @@ const firstScreenful = 8;
 // one before cost, to take about this long, which leaves a frame room to be drawn in 50 ms.
 const batchBudgetMs = 24;
 const firstBatch = 8;
-const batchSizes = { min: 4, max: 24 };
+// No more than this many, whatever the one before cost: a batch measured on a quiet moment
+// would otherwise size the next one past a frame's budget.
+const batchSizes = { min: 4, max: 12 };
+
+/**
+ * Asks for the pictures of the grid's first screenful ahead of its build, as soon as the records
+ * are read: each request's start costs a slow phone milliseconds, and the build's task is the
+ * one with none to spare. The grid's pictures then take these same requests (a page that is
+ * still loading loads an address once), so each picture is asked for once all the same. Hold on
+ * to what it returns until the grid is built. Without a document (unit tests) it asks for none.
+ */
+export function requestFirstPictures(
+  wallpapers: readonly WallpaperModel[],
+): readonly HTMLImageElement[] {
+  if (typeof Image !== 'function') return [];
+  return wallpapers.slice(0, firstScreenful).map((wallpaper, index) => {
+    const picture = new Image();
+    picture.fetchPriority = index < eagerTiles ? 'high' : 'auto';
+    picture.src = wallpaper.src.portrait;
+    return picture;
+  });
+}
 
 // The first screenful is drawn before the rest is built.
 function afterNextFrame(run: () => void): () => void {
