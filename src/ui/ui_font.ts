@@ -33,15 +33,17 @@ export function loadUiFont(): void {
   loadFace('Roboto', roboto, 'ui-font-loading');
 }
 
-/** Starts loading the UI face once every one of `pictures` has arrived or failed. */
+/**
+ * Starts loading the UI face once every one of `pictures`, just given their address, has arrived
+ * or failed (a picture fires one of the two even when it was at hand). It takes their `onload`
+ * and `onerror`: pictures of its caller's own, that no one else listens to.
+ */
 export function loadUiFontAfter(pictures: readonly HTMLImageElement[]): void {
-  const settled = pictures.map((picture) =>
-    picture.complete
-      ? undefined
-      : new Promise<void>((resolve) => {
-          picture.addEventListener('load', () => resolve(), { once: true });
-          picture.addEventListener('error', () => resolve(), { once: true });
-        }),
+  const settled = pictures.map(
+    (picture) =>
+      new Promise((resolve) => {
+        picture.onload = picture.onerror = resolve;
+      }),
   );
   void Promise.all(settled).then(loadUiFont);
 }
