@@ -88,16 +88,15 @@ export function MyApp() {
 export function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
-  // The first render in a task after the module's: on a slow phone the module's evaluation, and
-  // the first run of the renderer's code with the start of a font load, are each near a frame's
-  // budget.
+  // The first render in a task after the module's, and the start of the brand face's load in
+  // one before it: on a slow phone each of the three is near a frame's budget.
+  // The brand face, from here rather than from a stylesheet, so that it starts with the app
+  // rather than once the title is laid out; the file is already on its way (index.html preloads
+  // it, vite.config.ts). The title stays hidden until the face has come (or failed to): swapping
+  // faces in sight would move the title, a layout shift. Its class is on the root before the
+  // first render, whose task comes after this one.
+  setTimeout(loadFace, 0, 'PlayfairDisplay', playfairDisplay, 'brand-font-loading');
   setTimeout(() => {
-    // The brand face, from here rather than from a stylesheet, so that it starts with the app
-    // rather than once the title is laid out; the file is already on its way (index.html
-    // preloads it, vite.config.ts). The title stays hidden until the face has come (or failed
-    // to): swapping faces in sight would move the title, a layout shift. Its class is on the
-    // root before the first render.
-    loadFace('PlayfairDisplay', playfairDisplay, 'brand-font-loading');
     render(<MyApp />, root);
     // Only a web build has the worker: the dev server serves the sources as they change, and a
     // native shell carries its files with it.

@@ -45,7 +45,7 @@ const batchBudgetMs = 24;
 const firstBatch = 8;
 // No more than this many, whatever the one before cost: a batch measured on a quiet moment
 // would otherwise size the next one past a frame's budget.
-const batchSizes = { min: 4, max: 12 };
+const batchSizes = { min: 4, max: 8 };
 
 /**
  * Asks for the pictures of the grid's first screenful ahead of its build, as soon as the records
