@@ -77,25 +77,23 @@ export function MyApp() {
   );
 }
 
-function loadBrandFont(): void {
-  // Loaded from here, not from a stylesheet, so that it starts with the app rather than once the
-  // title is laid out. The title stays hidden until the face has come (or failed to): swapping
-  // faces in sight would move the title, a layout shift.
-  document.documentElement.classList.add('brand-font-loading');
-  // In a task of its own, just after the module's: starting a font load costs a slow phone
-  // enough to push the module's evaluation past a frame's budget. The file itself is already on
-  // its way: index.html preloads it (vite.config.ts).
-  setTimeout(() => loadFace('PlayfairDisplay', playfairDisplay, 'brand-font-loading'));
-}
-
 export function main(): void {
-  loadBrandFont();
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
-  render(<MyApp />, root);
-  // Only a web build has the worker: the dev server serves the sources as they change, and a
-  // native shell carries its files with it.
-  if (import.meta.env.PROD && import.meta.env.MODE !== 'native') registerShellWorker();
+  // The first render in a task after the module's, and the start of the brand face's load in
+  // one before it: on a slow phone each of the three is near a frame's budget.
+  // The brand face, from here rather than from a stylesheet, so that it starts with the app
+  // rather than once the title is laid out; the file is already on its way (index.html preloads
+  // it, vite.config.ts). The title stays hidden until the face has come (or failed to): swapping
+  // faces in sight would move the title, a layout shift. Its class is on the root before the
+  // first render, whose task comes after this one.
+  setTimeout(loadFace, 0, 'PlayfairDisplay', playfairDisplay, 'brand-font-loading');
+  setTimeout(() => {
+    render(<MyApp />, root);
+    // Only a web build has the worker: the dev server serves the sources as they change, and a
+    // native shell carries its files with it.
+    if (import.meta.env.PROD && import.meta.env.MODE !== 'native') registerShellWorker();
+  });
 }
 
 main();

@@ -13,10 +13,13 @@ export function loadFace(family: string, url: string, loadingClass: string): voi
   const root = document.documentElement;
   root.classList.add(loadingClass);
   const face = new FontFace(family, `url(${url}) format("woff2")`);
-  document.fonts.add(face);
-  // Without the face the texts show in a fallback; nothing else depends on it.
+  // Into the document once it has come: each change to the document's faces lays out the whole
+  // page again (the grid of 80 tiles, on a slow phone a long frame), and a face added while
+  // loading makes two, on its adding and on its coming. Without it the texts show in a
+  // fallback; nothing else depends on it.
   face
     .load()
+    .then(() => document.fonts.add(face))
     .catch(() => {})
     .finally(() => root.classList.remove(loadingClass));
 }
@@ -30,15 +33,17 @@ export function loadUiFont(): void {
   loadFace('Roboto', roboto, 'ui-font-loading');
 }
 
-/** Starts loading the UI face once every one of `pictures` has arrived or failed. */
+/**
+ * Starts loading the UI face once every one of `pictures`, just given their address, has arrived
+ * or failed (a picture fires one of the two even when it was at hand). It takes their `onload`
+ * and `onerror`: pictures of its caller's own, that no one else listens to.
+ */
 export function loadUiFontAfter(pictures: readonly HTMLImageElement[]): void {
-  const settled = pictures.map((picture) =>
-    picture.complete
-      ? undefined
-      : new Promise<void>((resolve) => {
-          picture.addEventListener('load', () => resolve(), { once: true });
-          picture.addEventListener('error', () => resolve(), { once: true });
-        }),
+  const settled = pictures.map(
+    (picture) =>
+      new Promise((resolve) => {
+        picture.onload = picture.onerror = resolve;
+      }),
   );
   void Promise.all(settled).then(loadUiFont);
 }

@@ -3,8 +3,14 @@ import type { Marks } from '../platform/bench_hooks.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { isJsonObject, readJson } from '../platform/json.ts';
 import type { Random } from '../platform/random.ts';
+import { nextTask } from '../ui/next_task.ts';
 import { type ScreenState, StateView } from '../ui/screen.tsx';
-import { brandName, type GridContext, wallpapersList } from '../widgets/widget.tsx';
+import {
+  brandName,
+  type GridContext,
+  requestFirstPictures,
+  wallpapersList,
+} from '../widgets/widget.tsx';
 
 /** What the home screen uses. */
 export interface HomeSettings {
@@ -32,6 +38,8 @@ export class _HomeState implements ScreenState {
   readonly perPage = 80;
   readonly wallpapers: WallpaperModel[] = [];
   private readonly grid: GridContext;
+  /** The first screenful's pictures, asked for ahead of the grid and held while they load. */
+  firstPictures?: readonly HTMLImageElement[];
 
   constructor(private readonly settings: HomeSettings & { readonly rebuild: () => void }) {
     this.pageRandom = settings.pageRandom;
@@ -49,17 +57,21 @@ export class _HomeState implements ScreenState {
     const page = this.pageRandom.nextInt(30);
     const uri = new URL(`${apiHost}/v1/curated?per_page=${this.perPage}&page=${page}`);
     const response = await http.get(uri, { Authorization: apiKey });
-    // From here to the rebuild in one step, so that no build sees a partly filled list.
     marks('answer-read');
     this.isLoaded = true;
     const answer = readJson(response.text());
     if (!isJsonObject(answer)) throw new TypeError('The answer is not a JSON object');
     const photos = answer.get('photos');
     if (!Array.isArray(photos)) throw new TypeError('"photos" is not a list');
+    // The records in a task after the reading: on a slow phone the two together make one long
+    // frame. No build sees the list between the two, nor partly filled: only `rebuild` asks
+    // for one.
+    await new Promise<void>(nextTask);
     for (const photo of photos) {
       if (!isJsonObject(photo)) throw new TypeError('An element of "photos" is not an object');
       this.wallpapers.push(WallpaperModel.fromMap(photo));
     }
+    this.firstPictures = requestFirstPictures(this.wallpapers);
     rebuild();
   }
 

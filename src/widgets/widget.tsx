@@ -30,10 +30,12 @@ export function pictureName(wallpaper: WallpaperModel, position: number): string
   return photographer ? `${description}, photo by ${photographer}` : description;
 }
 
-// The first two rows are on screen at start: let their pictures go first.
+// The first two rows are on screen at start: let their pictures go first (their requests are
+// made by requestFirstPictures, which the grid's pictures then take).
 const eagerTiles = 4;
-// The first frame builds the first four rows, which reach past the foot of a phone's screen.
-const firstScreenful = 8;
+// The first frame builds the first three rows, which reach past the foot of a phone's screen
+// (a row is 0.5 / 0.6 of its width high, below a 56 px bar): no more, each tile costs it.
+const firstScreenful = 6;
 // Then the rest a few at a time, each batch a task of its own so that frames come between
 // them, posted ahead of the pictures' loads queued meanwhile (else each batch waits for all of
 // them). What costs is less the tile than the start of its picture's request, from a fraction
@@ -41,7 +43,32 @@ const firstScreenful = 8;
 // one before cost, to take about this long, which leaves a frame room to be drawn in 50 ms.
 const batchBudgetMs = 24;
 const firstBatch = 8;
-const batchSizes = { min: 4, max: 24 };
+// No more than this many, whatever the one before cost: a batch measured on a quiet moment
+// would otherwise size the next one past a frame's budget.
+const batchSizes = { min: 4, max: 8 };
+
+/**
+ * Asks for the pictures of the grid's first screenful ahead of its build, as soon as the records
+ * are read: each request's start costs a slow phone milliseconds, and the build's task is the
+ * one with none to spare. The grid's pictures then take these same requests (a page that is
+ * still loading loads an address once), so each picture is asked for once all the same. The UI
+ * face follows the first rows of them. Hold on to what it returns until the grid is built.
+ * Without a document (unit tests) it asks for nothing.
+ */
+export function requestFirstPictures(
+  wallpapers: readonly WallpaperModel[],
+): readonly HTMLImageElement[] {
+  if (!globalThis.Image) return [];
+  const pictures = wallpapers.slice(0, firstScreenful).map((wallpaper, index) => {
+    const picture = new Image();
+    if (index < eagerTiles) picture.fetchPriority = 'high';
+    picture.src = wallpaper.src.portrait;
+    return picture;
+  });
+  // The UI face follows the first rows' pictures.
+  loadUiFontAfter(pictures.slice(0, eagerTiles));
+  return pictures;
+}
 
 // The first screenful is drawn before the rest is built.
 function afterNextFrame(run: () => void): () => void {
@@ -77,13 +104,6 @@ function WallpaperGrid({
   const marked = useRef(false);
   const batch = useRef({ size: firstBatch, startedAt: Number.NaN });
   const complete = built >= wallpapers.length;
-  const list = useRef<HTMLUListElement>(null);
-
-  // The UI face follows the first rows' pictures.
-  useLayoutEffect(() => {
-    const pictures = list.current?.querySelectorAll('img') ?? [];
-    loadUiFontAfter([...pictures].slice(0, eagerTiles));
-  }, []);
 
   useLayoutEffect(() => {
     // The moment the grid's tiles are all in the document.
@@ -109,7 +129,7 @@ function WallpaperGrid({
   }, [complete, built, context]);
 
   return (
-    <ul class="wallpaper-grid" ref={list}>
+    <ul class="wallpaper-grid">
       {wallpapers.map((wallpaper, index) =>
         index < built ? (
           <li>
@@ -121,12 +141,7 @@ function WallpaperGrid({
                 context.open(wallpaper, event.currentTarget, pictureName(wallpaper, index + 1))
               }
             >
-              <img
-                src={wallpaper.src.portrait}
-                alt=""
-                fetchpriority={index < eagerTiles ? 'high' : 'auto'}
-                elementtiming="wallpaper"
-              />
+              <img src={wallpaper.src.portrait} alt="" elementtiming="wallpaper" />
             </button>
           </li>
         ) : (
