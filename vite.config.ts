@@ -53,7 +53,15 @@ function inlineEntry(): Plugin {
               ? `<script type="module">${text}</script>`
               : `<style>${text}</style>`;
           if (!tag.test(page)) throw new Error(`index.html does not load ${fileName}`);
-          page = page.replace(tag, () => inline);
+          // The module goes last in the body, where it runs all the same (after the parse): the
+          // parser gives the thread back between the head and the body, so that reading the head
+          // and compiling the module are two tasks on a slow phone, not one long one.
+          page =
+            output.type === 'chunk'
+              ? page
+                  .replace(new RegExp(`\\n\\s*${tag.source}`), '')
+                  .replace('</body>', () => `  ${inline}\n  </body>`)
+              : page.replace(tag, () => inline);
           delete bundle[fileName];
         }
         return page;

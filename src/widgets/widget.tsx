@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { WallpaperModel } from '../models/wallpaper_model.ts';
 import type { Marks } from '../platform/bench_hooks.ts';
-import { nextTask, urgentTask } from '../ui/next_task.ts';
+import { urgentTask } from '../ui/next_task.ts';
 import { loadUiFontAfter } from '../ui/ui_font.ts';
 
 /** The brand title of the top bar. */
@@ -36,16 +36,17 @@ const eagerTiles = 4;
 // The first frame builds the first three rows, which reach past the foot of a phone's screen
 // (a row is 0.5 / 0.6 of its width high, below a 56 px bar): no more, each tile costs it.
 const firstScreenful = 6;
-// Then the rest a few at a time, each batch a task of its own so that frames come between
-// them, posted ahead of the pictures' loads queued meanwhile (else each batch waits for all of
-// them). What costs is less the tile than the start of its picture's request, from a fraction
-// of a millisecond on a fast phone to several on a slow one: each batch is sized from what the
-// one before cost, to take about this long, which leaves a frame room to be drawn in 50 ms.
-const batchBudgetMs = 24;
-const firstBatch = 8;
+// Then the rest a few at a time, one batch a frame, each in a task of its own just after the
+// frame and posted ahead of the pictures' loads queued meanwhile (else each batch waits for all
+// of them); batches back to back would keep the frames out, and ready pictures undrawn. What
+// costs is less the tile than the start of its picture's request, from a fraction of a
+// millisecond on a fast phone to several on a slow one: each batch is sized from what the one
+// before cost, to take about this long, which leaves the frame room to be drawn in 50 ms.
+const batchBudgetMs = 16;
+const firstBatch = 4;
 // No more than this many, whatever the one before cost: a batch measured on a quiet moment
 // would otherwise size the next one past a frame's budget.
-const batchSizes = { min: 4, max: 8 };
+const batchSizes = { min: 2, max: 6 };
 
 /**
  * Asks for the pictures of the grid's first screenful ahead of its build, as soon as the records
@@ -70,11 +71,11 @@ export function requestFirstPictures(
   return pictures;
 }
 
-// The first screenful is drawn before the rest is built.
+// Each part of the grid is drawn before the next is built.
 function afterNextFrame(run: () => void): () => void {
   let cancel = () => {};
   const frame = requestAnimationFrame(() => {
-    cancel = nextTask(run);
+    cancel = urgentTask(run);
   });
   return () => {
     cancelAnimationFrame(frame);
@@ -99,8 +100,7 @@ function WallpaperGrid({
   context: GridContext;
   wallpapers: readonly WallpaperModel[];
 }) {
-  const firstBuilt = useRef(Math.min(wallpapers.length, firstScreenful));
-  const [built, setBuilt] = useState(firstBuilt.current);
+  const [built, setBuilt] = useState(Math.min(wallpapers.length, firstScreenful));
   const marked = useRef(false);
   const batch = useRef({ size: firstBatch, startedAt: Number.NaN });
   const complete = built >= wallpapers.length;
@@ -125,7 +125,7 @@ function WallpaperGrid({
       batch.current.startedAt = performance.now();
       setBuilt((count) => count + batch.current.size);
     };
-    return built <= firstBuilt.current ? afterNextFrame(more) : urgentTask(more);
+    return afterNextFrame(more);
   }, [complete, built, context]);
 
   return (
