@@ -9,12 +9,10 @@ export const shellWorkerUrl = `${import.meta.env.BASE_URL}sw.js`;
  * never wait behind the worker or its precache. A start that shows no picture registers
  * nothing; the next one will.
  */
-export function registerShellWorker(win: Window = window): void {
-  const { navigator } = win;
+export function registerShellWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   afterStart(
     // Not awaited: a failed registration reaches the report of unhandled errors.
     () => void navigator.serviceWorker.register(shellWorkerUrl, { updateViaCache: 'none' }),
-    win,
   );
 }

@@ -3,6 +3,7 @@ import type { WallpaperModel } from '../models/wallpaper_model.ts';
 import type { Console } from '../platform/console.ts';
 import type { PhotoGallery } from '../platform/gallery.ts';
 import type { Media } from '../platform/media.ts';
+import { whenIdle } from '../ui/after_start.ts';
 import { rehearseFlight } from '../ui/flight.ts';
 import type { MessageBarHost } from '../ui/messages.ts';
 import type { NavigationStack } from '../ui/navigation.ts';
@@ -48,16 +49,18 @@ export function openImageView(
 }
 
 /**
- * Opens the view once where nobody sees it, and closes it: its flight planned, and the view
- * built into an element outside the document, with no picture and no console line. A
- * slow phone compiles code the first time it runs; rehearsed while the page is idle, that is not
- * done in the first tap's frames.
+ * Opens the view once where nobody sees it, and closes it: its flight planned, then, when the
+ * page is next idle, the view built into an element outside the document, with no picture and
+ * no console line. A slow phone compiles code the first time it runs; rehearsed while the page
+ * is idle, that is not done in the first tap's frames, and each half is a short task.
  */
 export function rehearseImageView(services: ImageViewServices): void {
   rehearseFlight();
-  const offstage = document.createElement('div');
-  render(<ImageView imageUrl="" imageName="" {...services} console={{ log() {} }} />, offstage);
-  render(null, offstage);
+  whenIdle(() => {
+    const offstage = document.createElement('div');
+    render(<ImageView imageUrl="" imageName="" {...services} console={{ log() {} }} />, offstage);
+    render(null, offstage);
+  });
 }
 
 /** What the view shows, besides its services. */
