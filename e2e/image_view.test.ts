@@ -270,8 +270,11 @@ async function expectAtRest(page: Page): Promise<void> {
           animations: window.flights.flat().filter((a) => a.playState !== 'idle').length,
           layers: document.querySelectorAll('.flight, .flight-backdrop').length,
           hidden: [
-            ...document.querySelectorAll<HTMLElement>('.page, .wallpaper-tile, .image-box'),
-          ].filter((element) => element.style.opacity !== '').length,
+            ...document.querySelectorAll<HTMLElement>(
+              '.page, .wallpaper-tile, .image-box, .wallpaper-tile img, .image-box img',
+            ),
+          ].filter((element) => element.style.opacity !== '' || element.style.visibility !== '')
+            .length,
         })),
       settles,
     )
@@ -442,6 +445,16 @@ describe('the flight', () => {
 
     await openView(page);
     expect(await animatedProperties(page)).toEqual(['opacity', 'transform']);
+    // Only the flying copy shows: the pictures of both ends are hidden under it, and no more.
+    const hiddenPictures = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('img')]
+          .filter((img) => getComputedStyle(img).visibility === 'hidden')
+          .map((img) =>
+            img.closest('.image-box') ? 'view' : img.closest('.wallpaper-tile') ? 'tile' : '?',
+          ),
+      );
+    await expect.poll(hiddenPictures, settles).toEqual(['tile', 'view']);
     const [first, ...rest] = await flightGeometry(page, 0, [0, 0.2, 0.4, 0.6, 0.8, 1]);
     const last = rest.at(-1);
     if (!first || !last) throw new Error('the flight was not measured');
@@ -461,6 +474,7 @@ describe('the flight', () => {
 
     await releaseFlights(page);
     await expectAtRest(page);
+    expect(await hiddenPictures()).toEqual([]);
     expect(requested.slice(before)).toEqual([]);
   });
 

@@ -209,7 +209,7 @@ function arrive(update: () => void, ends: FlightEnds, from: End): Transition {
     const to = measure(ends.to(), false);
     if (to) {
       if (!sameRect(to.rect, whole.rect) && onScreen(to.rect)) course?.aim(from, to);
-      flight.hide(to.element);
+      flight.hide(to);
       const scene = sceneOf(to, from);
       if (scene) flight.fadeIn(scene);
     }
@@ -297,8 +297,8 @@ function fly(flight: Flight, from: End, to: End | Place): Course | null {
     }
   };
   aim(from, to);
-  flight.hide(from.element);
-  if ('element' in to) flight.hide(to.element);
+  flight.hide(from);
+  if ('element' in to) flight.hide(to);
   return { aim };
 }
 
@@ -434,11 +434,16 @@ class Flight {
     this.animate(backdrop, [{ opacity: from }, { opacity: to }]);
   }
 
-  /** Keeps `element` out of sight while its picture flies, without taking it from focus. */
-  hide(element: HTMLElement): void {
-    if (!element.isConnected) return;
-    this.hidden.push([element, element.style.opacity]);
-    element.style.opacity = '0';
+  /**
+   * Keeps the picture of `end` out of sight while its copy flies: made invisible, the picture
+   * alone, which paints nothing around it again (hiding or fading a whole tile repaints the grid
+   * in the tap's own frame on a slow phone), and leaves the end in the focus. An end without a
+   * picture shows nothing that would need hiding.
+   */
+  hide({ picture }: End): void {
+    if (!picture?.isConnected) return;
+    this.hidden.push([picture, picture.style.visibility]);
+    picture.style.visibility = 'hidden';
   }
 
   launch(): void {
@@ -458,7 +463,7 @@ class Flight {
     this.beforeEnd();
     for (const animation of this.animations) animation.cancel();
     for (const element of this.added) element.remove();
-    for (const [element, opacity] of this.hidden) element.style.opacity = opacity;
+    for (const [picture, visibility] of this.hidden) picture.style.visibility = visibility;
     this.settle();
   }
 
