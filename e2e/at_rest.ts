@@ -3,8 +3,9 @@ import { settles } from './fixtures.ts';
 
 /**
  * Waits until the page is at rest: no view transition under way, no finite animation running
- * (a flight, a bar sliding in), no font face on its way and every one it holds loaded. Taps from then on land on
- * what the user sees, not on a picture in mid-flight or a text about to change its face.
+ * (a flight, a bar sliding in), no font face on its way and every one it holds loaded. Taps from
+ * then on land on what the user sees, not on a picture in mid-flight or a text about to change
+ * its face.
  */
 export async function atRest(page: Page): Promise<void> {
   await page.waitForFunction(
