@@ -80,13 +80,11 @@ export function MyApp() {
 export function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
-  // The first render in a task after the module's, and the start of the brand face's load in
-  // one before it: on a slow phone each of the three is near a frame's budget.
-  // The brand face, from here rather than from a stylesheet, so that it starts with the app
-  // rather than once the title is laid out; the file is already on its way (index.html preloads
-  // it, vite.config.ts). The title stays hidden until the face has come (or failed to): swapping
-  // faces in sight would move the title, a layout shift. Its class is on the root before the
-  // first render, whose task comes after this one.
+  // Three tasks, each near a frame's budget on a slow phone: this module's, the brand face's
+  // load, then the first render. The face starts from here rather than from a stylesheet, with
+  // the app and not once the title is laid out, and its file is already on its way (index.html
+  // preloads it, vite.config.ts). Its class, on the root before the first render, keeps the
+  // title out until the face has come (or failed to): faces swapped in sight move the title.
   setTimeout(loadFace, 0, 'PlayfairDisplay', playfairDisplay, 'brand-font-loading');
   setTimeout(() => {
     render(<MyApp />, root);

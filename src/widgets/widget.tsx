@@ -68,7 +68,6 @@ export function requestFirstPictures(
     picture.src = wallpaper.src.portrait;
     return picture;
   });
-  // The UI face follows the first rows' pictures.
   loadUiFontAfter(pictures.slice(0, eagerTiles));
   return pictures;
 }
