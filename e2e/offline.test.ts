@@ -49,7 +49,16 @@ async function installApp(page: Page, url: string): Promise<void> {
     .toBe('activated');
 }
 
-/** Every cache of the origin, by name, with the paths it holds. */
+/** The names of the origin's caches. Reading them changes nothing, so a poll may ask while a worker works. */
+function cacheNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => caches.keys());
+}
+
+/**
+ * Every cache of the origin, by name, with the paths it holds. Opening a cache creates it when it
+ * is gone, so this asks only once the worker is done with them: a shell dropped between the names
+ * and their opening would come back, empty, and stay.
+ */
 function cached(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(async () => {
     const found: Record<string, string[]> = {};
@@ -193,13 +202,13 @@ describe('a new build', () => {
   test('replaces the shell: a new worker, its own cache, the old one gone', async ({ phone }) => {
     const { page } = phone;
     await installApp(page, server.url);
-    const [first] = Object.keys(await cached(page));
+    const [first] = await cacheNames(page);
 
     await rebuild();
     // What the browser does on a navigation, asked for at once.
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await expect
-      .poll(async () => Object.keys(await cached(page)), settles)
+      .poll(() => cacheNames(page), settles)
       .toEqual([expect.not.stringMatching(first ?? '')]);
     expect(Object.values(await cached(page))).toEqual([await shellFiles(appDir)]);
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
+  answerFromShell,
   dropOtherShells,
   precacheShell,
   type RequestHead,
@@ -58,6 +59,10 @@ function memoryCaches() {
           return kept.get(key);
         },
       };
+    },
+    // As CacheStorage does: a named cache that is not there answers nothing and is not created.
+    async match(key: string, options?: MultiCacheQueryOptions) {
+      return options?.cacheName === undefined ? undefined : stores.get(options.cacheName)?.get(key);
     },
     keys: async () => [...stores.keys()],
     delete: async (name: string) => stores.delete(name),
@@ -126,4 +131,24 @@ test('dropOtherShells deletes the shells of other builds and nothing else', asyn
   }
   await dropOtherShells(storage, manifest);
   expect([...stores.keys()]).toEqual(['glimmerly-shell-v2', 'someone-else']);
+});
+
+describe('answerFromShell', () => {
+  const page = `${scope}index.html`;
+  const network = async () => new Response('from the network');
+
+  test('answers from this build’s shell', async () => {
+    const { storage } = memoryCaches();
+    await (await storage.open(shellCacheName(manifest))).put(page, new Response('from the shell'));
+    const answer = await answerFromShell(storage, manifest, page, new Request(page), network);
+    expect(await answer.text()).toBe('from the shell');
+  });
+
+  test('goes to the network once a newer build has dropped this shell, and brings it not back', async () => {
+    const { storage, stores } = memoryCaches();
+    await storage.open('glimmerly-shell-v3');
+    const answer = await answerFromShell(storage, manifest, page, new Request(page), network);
+    expect(await answer.text()).toBe('from the network');
+    expect([...stores.keys()]).toEqual(['glimmerly-shell-v3']);
+  });
 });

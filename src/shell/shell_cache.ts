@@ -92,7 +92,11 @@ export async function dropOtherShells(
   );
 }
 
-/** The shell's copy for `key`, or the network's answer when the copy is missing. */
+/**
+ * The shell's copy for `key`, or the network's answer when the copy is missing. It looks the copy
+ * up without opening the cache: opening creates it, so a worker answering while the next build's
+ * drops its shell would bring that shell back, empty, for good.
+ */
 export async function answerFromShell(
   storage: CacheStorage,
   manifest: ShellManifest,
@@ -100,6 +104,5 @@ export async function answerFromShell(
   request: Request,
   fetchFile: (request: Request) => Promise<Response>,
 ): Promise<Response> {
-  const cache = await storage.open(shellCacheName(manifest));
-  return (await cache.match(key)) ?? fetchFile(request);
+  return (await storage.match(key, { cacheName: shellCacheName(manifest) })) ?? fetchFile(request);
 }
