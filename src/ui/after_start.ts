@@ -5,15 +5,22 @@ export function whenIdle(run: () => void): void {
 }
 
 /**
- * Runs `run` once the first tile's picture has loaded and the page is idle, for work that helps
- * later but must not stand in the start's way. A start that shows no picture never runs it.
+ * Runs `run` once the first tile's picture is on screen (painted, where the browser reports
+ * Element Timing, else loaded) and the page is idle, for work that helps later but must not
+ * stand in the start's way. A start that shows no picture never runs it. The tiles' pictures
+ * are the page's only elements with an Element Timing name.
  */
 export function afterStart(run: () => void): void {
-  // A picture's load does not bubble; the capture phase sees it. The tiles' pictures carry the
-  // Element Timing name "wallpaper".
+  if (PerformanceObserver.supportedEntryTypes?.includes('element')) {
+    new PerformanceObserver((_, observer) => {
+      observer.disconnect();
+      whenIdle(run);
+    }).observe({ type: 'element', buffered: true });
+    return;
+  }
+  // A picture's load does not bubble; the capture phase sees it.
   const onLoad = (event: Event) => {
-    const target = event.target as Element | null;
-    if (target?.localName !== 'img' || target.getAttribute('elementtiming') !== 'wallpaper') return;
+    if (!(event.target as Element).hasAttribute?.('elementtiming')) return;
     document.removeEventListener('load', onLoad, true);
     whenIdle(run);
   };

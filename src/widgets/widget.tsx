@@ -36,19 +36,18 @@ const eagerTiles = 4;
 // The first frame builds the first three rows, which reach past the foot of a phone's screen
 // (a row is 0.5 / 0.6 of its width high, below a 56 px bar): no more, each tile costs it.
 const firstScreenful = 6;
-// Then the rest a few at a time, each batch in a task of its own posted ahead of the pictures'
-// loads queued meanwhile (else each batch waits for all of them), and once the frame they began
-// in has run for `frameBudgetMs`, after the next one: batches back to back would keep the
-// frames out, and ready pictures undrawn. What costs is less the tile than the start of its
-// picture's request, from a fraction of a millisecond on a fast phone to several on a slow one:
-// each batch is sized from what the one before cost, to take about `batchBudgetMs`, which
-// leaves the frame room to be drawn in 50 ms.
+// Then the rest a few at a time, one batch a frame, each in a task of its own just after the
+// frame, posted ahead of the pictures' loads queued meanwhile (else each batch waits for all of
+// them): batches back to back would keep the frames out, and ready pictures undrawn. What costs
+// is less the tile than the start of its picture's request, from a fraction of a millisecond on
+// a fast phone to several on a slow one: each batch is sized from what the one before cost, to
+// take about `batchBudgetMs`, which leaves the frame room to be drawn in 50 ms.
 const batchBudgetMs = 16;
-const frameBudgetMs = 10;
 const firstBatch = 4;
 // No more than this many, whatever the one before cost: a batch measured on a quiet moment
 // would otherwise size the next one past a frame's budget.
-const batchSizes = { min: 2, max: 6 };
+const mostTiles = 6;
+const fewestTiles = 2;
 
 /**
  * Asks for the pictures of the grid's first screenful ahead of its build, as soon as the records
@@ -72,11 +71,10 @@ export function requestFirstPictures(
   return pictures;
 }
 
-// Each part of the grid is drawn before the rest is built; `frame` learns when the frame began.
-function afterNextFrame(run: () => void, frame: { start: number }): () => void {
+// Each part of the grid is drawn before the rest is built.
+function afterNextFrame(run: () => void): () => void {
   let cancel = () => {};
-  const request = requestAnimationFrame((time) => {
-    frame.start = time;
+  const request = requestAnimationFrame(() => {
     cancel = urgentTask(run);
   });
   return () => {
@@ -105,7 +103,6 @@ function WallpaperGrid({
   const [built, setBuilt] = useState(Math.min(wallpapers.length, firstScreenful));
   const marked = useRef(false);
   const batch = useRef({ size: firstBatch, startedAt: Number.NaN });
-  const frame = useRef({ start: Number.NEGATIVE_INFINITY });
   const complete = built >= wallpapers.length;
 
   useLayoutEffect(() => {
@@ -120,7 +117,7 @@ function WallpaperGrid({
       queueMicrotask(() => {
         const perTile = Math.max(performance.now() - startedAt, 1) / size;
         const next = Math.round(batchBudgetMs / perTile);
-        batch.current.size = Math.min(batchSizes.max, Math.max(batchSizes.min, next));
+        batch.current.size = Math.min(mostTiles, Math.max(fewestTiles, next));
       });
     }
     if (complete) return;
@@ -128,10 +125,7 @@ function WallpaperGrid({
       batch.current.startedAt = performance.now();
       setBuilt((count) => count + batch.current.size);
     };
-    // Another batch in the same frame while it has room: a fast phone builds the grid in a
-    // few frames, a slow one a batch a frame.
-    const room = performance.now() - frame.current.start < frameBudgetMs;
-    return room ? urgentTask(more) : afterNextFrame(more, frame.current);
+    return afterNextFrame(more);
   }, [complete, built, context]);
 
   return (
