@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { defineConfig, minifySync, type Plugin } from 'vite';
 import { appIcon, iconSizes } from './scripts/app_icons.ts';
-import { buildConstants } from './scripts/build_constants.ts';
+import { buildConstants, preactJsx } from './scripts/build_constants.ts';
 import { nativeSettings } from './scripts/native_settings.ts';
 import { glimmerlyShellWorker } from './scripts/shell_worker.ts';
 import { startCuratedRequest } from './src/platform/early_request.ts';
@@ -164,6 +164,7 @@ export default defineConfig(({ mode }) => {
       ...(native ? [] : [glimmerlyShellWorker()]),
     ],
     define: buildConstants(env),
+    oxc: preactJsx,
     build: {
       outDir: native ? 'build/native' : 'build/app',
       emptyOutDir: true,

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
-import { buildConstants } from './scripts/build_constants.ts';
+import { buildConstants, preactJsx } from './scripts/build_constants.ts';
 
 export default defineConfig({
   define: buildConstants(),
+  oxc: preactJsx,
   test: {
     include: [
       'src/**/*.test.{ts,tsx}',

@@ -89,8 +89,8 @@ export function wallpapersList(context: GridContext, wallpapers: readonly Wallpa
 }
 
 /**
- * Every row is there from the first frame, so the grid has its full height at once and nothing
- * moves as it fills; the tiles come in order, the first screenful in the first frame and the
+ * The grid has its full height from the first frame, so nothing moves as it fills; the tiles come
+ * in order, the first screenful in the first frame and the
  * rest a few at a time, each picture requested as its tile is built.
  */
 function WallpaperGrid({
@@ -128,27 +128,25 @@ function WallpaperGrid({
     return afterNextFrame(more);
   }, [complete, built, context]);
 
+  // The rows still to come hold their place in the grid's padding: without a cell each, the
+  // build and the frame after it have only the tiles to make and lay out.
+  const rowsToCome = Math.ceil(wallpapers.length / 2) - Math.ceil(built / 2);
   return (
-    <ul class="wallpaper-grid">
-      {wallpapers.map((wallpaper, index) =>
-        index < built ? (
-          <li>
-            <button
-              type="button"
-              class="wallpaper-tile"
-              aria-label={pictureName(wallpaper, index + 1)}
-              onClick={(event) =>
-                context.open(wallpaper, event.currentTarget, pictureName(wallpaper, index + 1))
-              }
-            >
-              <img src={wallpaper.src.portrait} alt="" elementtiming="wallpaper" />
-            </button>
-          </li>
-        ) : (
-          // An empty cell holds its tile's place.
-          <li />
-        ),
-      )}
+    <ul class="wallpaper-grid" style={{ '--rows-to-come': rowsToCome }}>
+      {wallpapers.slice(0, built).map((wallpaper, index) => (
+        <li>
+          <button
+            type="button"
+            class="wallpaper-tile"
+            aria-label={pictureName(wallpaper, index + 1)}
+            onClick={(event) =>
+              context.open(wallpaper, event.currentTarget, pictureName(wallpaper, index + 1))
+            }
+          >
+            <img src={wallpaper.src.portrait} alt="" decoding="async" elementtiming="wallpaper" />
+          </button>
+        </li>
+      ))}
     </ul>
   );
 }
