@@ -143,7 +143,15 @@ function WallpaperGrid({
               context.open(wallpaper, event.currentTarget, pictureName(wallpaper, index + 1))
             }
           >
-            <img src={wallpaper.src.portrait} alt="" decoding="async" elementtiming="wallpaper" />
+            {/* Past the first two rows no frame waits for a picture's decode: while the grid
+                fills, the frames that waited for the decodes of the pictures just come held up
+                the page's own thread too, for tens of milliseconds. */}
+            <img
+              src={wallpaper.src.portrait}
+              alt=""
+              decoding={index < eagerTiles ? undefined : 'async'}
+              elementtiming="wallpaper"
+            />
           </button>
         </li>
       ))}
