@@ -59,13 +59,15 @@ export class _HomeState implements ScreenState {
     const response = await http.get(uri, { Authorization: apiKey });
     marks('answer-read');
     this.isLoaded = true;
-    const answer = readJson(response.text());
+    // The answer's decoding, its parse and its records are each a task: on a slow phone any two
+    // of them together make one long frame. No build sees the list before it is whole: only
+    // `rebuild` asks for one.
+    const text = response.text();
+    await new Promise<void>(nextTask);
+    const answer = readJson(text);
     if (!isJsonObject(answer)) throw new TypeError('The answer is not a JSON object');
     const photos = answer.get('photos');
     if (!Array.isArray(photos)) throw new TypeError('"photos" is not a list');
-    // The records in a task after the reading: on a slow phone the two together make one long
-    // frame. No build sees the list between the two, nor partly filled: only `rebuild` asks
-    // for one.
     await new Promise<void>(nextTask);
     for (const photo of photos) {
       if (!isJsonObject(photo)) throw new TypeError('An element of "photos" is not an object');
