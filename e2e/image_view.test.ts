@@ -309,27 +309,10 @@ describe('opening a wallpaper', () => {
         if (!this.isConnected) document.documentElement.dataset.rehearsed = 'yes';
         return animate.call(this, keyframes, options);
       };
-      // A page put into the body and taken out again: in one batch of records if both were
-      // done in one task, before any frame could show it.
-      new MutationObserver((records) => {
-        const pages = (nodes: 'addedNodes' | 'removedNodes') =>
-          records
-            .filter((record) => record.target === document.body)
-            .flatMap((record) => [...record[nodes]])
-            .filter((node) => node instanceof HTMLElement && node.classList.contains('page'));
-        const added = pages('addedNodes');
-        if (added.length === 0) return;
-        document.documentElement.dataset.viewRehearsed = added.every((node) =>
-          pages('removedNodes').includes(node),
-        )
-          ? 'in one task'
-          : 'left in the page';
-      }).observe(document, { childList: true, subtree: true });
     });
     await openHome(page);
     const html = page.locator('html');
     await expect.poll(() => html.getAttribute('data-rehearsed'), settles).toBe('yes');
-    await expect.poll(() => html.getAttribute('data-view-rehearsed'), settles).toBe('in one task');
 
     expect(consoleLines).toEqual([]);
     expect(pageErrors).toEqual([]);

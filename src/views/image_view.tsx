@@ -50,24 +50,16 @@ export function openImageView(
 
 /**
  * Opens the view once where nobody sees it, and closes it: its flight planned, then, when the
- * page is next idle, the view built and laid out in a hidden page, with no picture and no
- * console line, and taken out within the same task, before any frame. A slow phone compiles code
- * the first time it runs, and lays out its first text in a face slowly (the face's tables are
- * read then); rehearsed while the page is idle, neither is done in the first tap's frames, and
- * each half is a short task.
+ * page is next idle, the view built into an element outside the document, with no picture and
+ * no console line. A slow phone compiles code the first time it runs; rehearsed while the page
+ * is idle, that is not done in the first tap's frames, and each half is a short task.
  */
 export function rehearseImageView(services: ImageViewServices): void {
   rehearseFlight();
   whenIdle(() => {
-    // A page of its own, out of the flow, so that nothing else moves or is laid out again.
     const offstage = document.createElement('div');
-    offstage.className = 'page';
-    offstage.style.visibility = 'hidden';
-    document.body.append(offstage);
     render(<ImageView imageUrl="" imageName="" {...services} console={{ log() {} }} />, offstage);
-    offstage.getBoundingClientRect();
     render(null, offstage);
-    offstage.remove();
   });
 }
 
