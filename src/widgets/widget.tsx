@@ -90,8 +90,8 @@ export function wallpapersList(context: GridContext, wallpapers: readonly Wallpa
 
 /**
  * The grid has its full height from the first frame, so nothing moves as it fills; the tiles come
- * in order, the first screenful in the first frame and the
- * rest a few at a time, each picture requested as its tile is built.
+ * in order, the first screenful in the first frame and the rest a few at a time, each picture
+ * requested as its tile is built.
  */
 function WallpaperGrid({
   context,
@@ -143,9 +143,9 @@ function WallpaperGrid({
               context.open(wallpaper, event.currentTarget, pictureName(wallpaper, index + 1))
             }
           >
-            {/* Past the first two rows no frame waits for a picture's decode: while the grid
-                fills, the frames that waited for the decodes of the pictures just come held up
-                the page's own thread too, for tens of milliseconds. */}
+            {/* Past the first two rows, no frame waits for a picture's decode: while the grid
+                fills, a frame that waited for the decodes of the pictures just come held up the
+                page's own thread too, for tens of milliseconds. */}
             <img
               src={wallpaper.src.portrait}
               alt=""
