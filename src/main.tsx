@@ -12,6 +12,7 @@ import { afterStart } from './ui/after_start.ts';
 import { MessageBars } from './ui/message_bars.tsx';
 import { createMessageQueue, type MessageQueue } from './ui/messages.ts';
 import { createNavigationStack, type NavigationStack } from './ui/navigation.ts';
+import { afterNextFrame } from './ui/next_task.ts';
 import { loadFace } from './ui/ui_font.ts';
 import { Home } from './views/home.tsx';
 import { openImageView, rehearseImageView } from './views/image_view.tsx';
@@ -62,10 +63,13 @@ export function MyApp() {
   // The title and the language are the page's own (index.html), there before any script runs.
   useLayoutEffect(() => {
     const root = stackRoot.current;
-    // The screens in a task of their own, after the module's: each of the two stays short on a
-    // slow phone, and the request that the home screen waits for has long left.
+    // The screens in a task of their own, after a frame: each of the two tasks stays short on a
+    // slow phone, and so does each frame, which would otherwise hold both (and the module's
+    // too). The request that the home screen waits for has long left.
     if (root) {
-      setTimeout(() => startScreens(root, queue, takeEarlyRequest(window), window.glimmerlyBench));
+      afterNextFrame(() =>
+        startScreens(root, queue, takeEarlyRequest(window), window.glimmerlyBench),
+      );
     }
   }, [queue]);
 

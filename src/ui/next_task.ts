@@ -31,3 +31,26 @@ export function urgentTask(run: () => void): () => void {
   (posted as Promise<void>).catch(() => {});
   return () => abort.abort();
 }
+
+/**
+ * Runs each of `steps` in a task of its own, in order, just after the next frame, each ahead of
+ * the tasks queued meanwhile (see `urgentTask`): what they make is drawn in a frame after the one
+ * that shows what came before. A hidden page draws no frames, and runs them once shown. Returns
+ * what cancels those that have not run yet.
+ */
+export function afterNextFrame(...steps: (() => void)[]): () => void {
+  let cancelled = false;
+  let cancel = () => {};
+  const from = (index: number) => {
+    cancel = urgentTask(() => {
+      steps[index]?.();
+      if (!cancelled && index + 1 < steps.length) from(index + 1);
+    });
+  };
+  const request = requestAnimationFrame(() => from(0));
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(request);
+    cancel();
+  };
+}
