@@ -81,15 +81,27 @@ export function MyApp() {
   );
 }
 
+/**
+ * Renders the message bars into an element outside the document, and takes them out again. A
+ * slow phone compiles code the first time it runs: rehearsed in a task of its own, the renderer
+ * and the hooks are compiled there, and the first render's task is the shorter for it.
+ */
+function rehearseRender(): void {
+  const offstage = document.createElement('div');
+  render(<MessageBars queue={createMessageQueue()} />, offstage);
+  render(null, offstage);
+}
+
 export function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
-  // Three tasks, each near a frame's budget on a slow phone: this module's, the brand face's
-  // load, then the first render. The face starts from here rather than from a stylesheet, with
+  // Four tasks, each near a frame's budget on a slow phone: this module's, the brand face's
+  // load, a rehearsal of the render, then the first render. The face starts from here rather than from a stylesheet, with
   // the app and not once the title is laid out, and its file is already on its way (index.html
   // preloads it, vite.config.ts). Its class, on the root before the first render, keeps the
   // title out until the face has come (or failed to): faces swapped in sight move the title.
   setTimeout(loadFace, 0, 'PlayfairDisplay', playfairDisplay, 'brand-font-loading');
+  setTimeout(rehearseRender);
   setTimeout(() => {
     render(<MyApp />, root);
     // Only a web build has the worker: the dev server serves the sources as they change, and a
