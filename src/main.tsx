@@ -96,10 +96,11 @@ export function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
   // Four tasks, each near a frame's budget on a slow phone: this module's, the brand face's
-  // load, a rehearsal of the render, then the first render. The face starts from here rather than from a stylesheet, with
-  // the app and not once the title is laid out, and its file is already on its way (index.html
-  // preloads it, vite.config.ts). Its class, on the root before the first render, keeps the
-  // title out until the face has come (or failed to): faces swapped in sight move the title.
+  // load, a rehearsal of the render, then the first render. The face starts from here rather
+  // than from a stylesheet, with the app and not once the title is laid out, and its file is
+  // already on its way (index.html preloads it, vite.config.ts). Its class, on the root before
+  // the first render, keeps the title out until the face has come (or failed to): faces swapped
+  // in sight move the title.
   setTimeout(loadFace, 0, 'PlayfairDisplay', playfairDisplay, 'brand-font-loading');
   setTimeout(rehearseRender);
   setTimeout(() => {
