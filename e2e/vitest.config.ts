@@ -9,6 +9,7 @@ export default defineConfig({
   define: buildConstants(),
   test: {
     include: ['e2e/**/*.test.ts'],
+    globalSetup: ['e2e/global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     teardownTimeout: 30_000,

@@ -1,34 +1,69 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { createBrotliDecompress } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
 
-/** The Chromium to drive: $CHROMIUM_PATH, else the first chromium on PATH. */
-function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (!folder) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * The browser that every test and bench run drives, so that results do not change with the
+ * machine: the headless Chromium that @sparticuz/chromium ships inside its npm package (Linux x64),
+ * brotli-compressed. It is unpacked once per version into .cache/, never fetched from anywhere.
+ */
+async function pinnedChromium(): Promise<string> {
+  if (process.platform !== 'linux' || process.arch !== 'x64') {
+    throw new Error(
+      `The pinned Chromium is built for Linux x64 only: on ${process.platform}-${process.arch}, ` +
+        'set CHROMIUM_PATH to a Chromium or Chrome of your own',
+    );
   }
-  throw new Error(
-    'No chromium on PATH: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
-  );
+  const pack = join(root, 'node_modules/@sparticuz/chromium');
+  const { version } = JSON.parse(readFileSync(join(pack, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const binary = join(root, '.cache', `chromium-${version}`, 'chromium');
+  if (existsSync(binary)) return binary;
+
+  // Several test processes may start at once: each unpacks into a file of its own, and the
+  // rename makes whichever finishes first the one copy; the others' renames land on the same
+  // bytes.
+  mkdirSync(dirname(binary), { recursive: true });
+  const partial = `${binary}.${process.pid}.partial`;
+  try {
+    await pipeline(
+      createReadStream(join(pack, 'bin/chromium.br')),
+      createBrotliDecompress(),
+      createWriteStream(partial, { mode: 0o755 }),
+    );
+    renameSync(partial, binary);
+  } finally {
+    rmSync(partial, { force: true });
+  }
+  return binary;
+}
+
+/** The Chromium to drive: $CHROMIUM_PATH when set, else the pinned one. */
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return env.CHROMIUM_PATH ? Promise.resolve(env.CHROMIUM_PATH) : pinnedChromium();
 }
 
 /**
  * Headless Chromium for tests and the benchmark. A closed network refuses its background
  * connections, so those are off; Playwright adds --no-sandbox itself.
  */
-export function launchChromium(): Promise<Browser> {
+export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: await chromiumPath(),
     args: [
       '--disable-gpu',
       '--disable-quic',
