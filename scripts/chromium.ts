@@ -7,18 +7,17 @@ import {
   renameSync,
   rmSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { fileURLToPath } from 'node:url';
 import { createBrotliDecompress } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * The browser that every test and bench run drives, so that results do not change with the
  * machine: the headless Chromium that @sparticuz/chromium ships inside its npm package (Linux x64),
- * brotli-compressed. It is unpacked once per version into .cache/, never fetched from anywhere.
+ * brotli-compressed. It is unpacked once per version into node_modules/.cache/, never fetched from
+ * anywhere.
  */
 async function pinnedChromium(): Promise<string> {
   if (process.platform !== 'linux' || process.arch !== 'x64') {
@@ -27,11 +26,12 @@ async function pinnedChromium(): Promise<string> {
         'set CHROMIUM_PATH to a Chromium or Chrome of your own',
     );
   }
-  const pack = join(root, 'node_modules/@sparticuz/chromium');
+  // The package's entry is build/index.js; its files sit one floor above.
+  const pack = dirname(dirname(createRequire(import.meta.url).resolve('@sparticuz/chromium')));
   const { version } = JSON.parse(readFileSync(join(pack, 'package.json'), 'utf8')) as {
     version: string;
   };
-  const binary = join(root, '.cache', `chromium-${version}`, 'chromium');
+  const binary = join(pack, '../../.cache', `chromium-${version}`, 'chromium');
   if (existsSync(binary)) return binary;
 
   // Several test processes may start at once: each unpacks into a file of its own, and the
