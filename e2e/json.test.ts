@@ -1,10 +1,10 @@
 import { beforeAll, describe } from 'vitest';
 import { bundled } from './bundle.ts';
 import { expect, test } from './fixtures.ts';
-import { readCases, spell } from './json_cases.ts';
+import { readCases, spell } from '../testing/json_cases.ts';
 
-// Chromium reads JSON through JSON.parse's source text access, which Node 20 lacks: the reader's
-// cases run here too, on that path.
+// The reader leans on sticky and global regular expressions and on string slicing: its cases
+// run in the browser's engine too, where the app reads its answers.
 
 type Reader = typeof import('./json_entry.ts');
 
@@ -18,12 +18,7 @@ describe('readJson in Chromium', () => {
     await phone.page.addScriptTag({ content: script });
     const outcome = await phone.page.evaluate(() => {
       const json = (globalThis as unknown as { glimmerlyJson: Reader }).glimmerlyJson;
-      const native = JSON.parse(
-        '1',
-        (_key, _value, context?: { source?: string }) => context?.source,
-      );
       return {
-        native,
         read: json.readCases.map(([, text]) => json.spell(json.readJson(text))),
         failed: json.failCases.map(([, text]) => {
           try {
@@ -35,7 +30,6 @@ describe('readJson in Chromium', () => {
         }),
       };
     });
-    expect(outcome.native).toBe('1');
     expect(outcome.read).toEqual(readCases.map(([, , value]) => spell(value)));
     expect(new Set(outcome.failed)).toEqual(new Set(['SyntaxError']));
   });

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { type JsonObject, readJson } from '../platform/json.ts';
+import { readJson } from '../platform/json.ts';
+import type { JsonObject } from '../platform/json_value.ts';
 import { WallpaperModel } from './wallpaper_model.ts';
 
 const src = '"src": {"original": "o", "small": "s", "portrait": "https://img/p.jpeg?h=1200"}';

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json_value.ts';
 
 type Kind = 'text' | 'integer' | 'object';
 

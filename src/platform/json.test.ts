@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { deepAnswer, failCases, nested, readCases } from '../../e2e/json_cases.ts';
-import { isJsonObject, type JsonValue, readJson } from './json.ts';
+import { deepAnswer, failCases, nested, readCases } from '../../testing/json_cases.ts';
+import { readJson } from './json.ts';
+import { isJsonObject, type JsonValue } from './json_value.ts';
 
 describe('readJson', () => {
   test.each(readCases)('reads %s', (_, text, expected) => {
@@ -13,6 +14,15 @@ describe('readJson', () => {
     expect(value instanceof Map && [value.has('constructor'), value.get('toString')]).toEqual([
       false,
       undefined,
+    ]);
+  });
+
+  test('keeps the keys in the order of the text, index-like ones too', () => {
+    const value = readJson('{"b":1,"1":2,"a":{"9":0,"x":0,"0":0}}');
+    const keys = (part: JsonValue | undefined) => (part instanceof Map ? [...part.keys()] : []);
+    expect([keys(value), keys(value instanceof Map ? value.get('a') : undefined)]).toEqual([
+      ['b', '1', 'a'],
+      ['9', 'x', '0'],
     ]);
   });
 

@@ -1,52 +1,163 @@
-import { numberOf, readJsonText } from './json_reader.ts';
+import type { JsonValue } from './json_value.ts';
 
-/** A decoded JSON value. Integers (no fraction, no exponent) are bigints; other numbers are floats. */
-export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
+// The app's one JSON reader. It keeps a stack of its own instead of the call stack, so that no
+// answer, however deeply it nests, can exhaust the call stack, and it reads every integer exactly
+// (JSON.parse rounds those past 2^53). It follows RFC 8259 strictly: no byte order mark, no
+// trailing commas, no leading zeros, whitespace only space, tab, line feed and carriage return;
+// of repeated keys the last one counts, and keys keep the order of the text (JSON.parse puts
+// index-like keys such as "1" first).
 
-/** A decoded JSON object: own keys only, so "__proto__" or "constructor" are ordinary keys. */
-export type JsonObject = ReadonlyMap<string, JsonValue>;
+type Open =
+  | { readonly kind: 'array'; readonly list: JsonValue[] }
+  | { readonly kind: 'object'; readonly map: Map<string, JsonValue>; key: string };
 
-interface ReviverContext {
-  readonly source?: string;
+const space = /[ \t\n\r]*/y;
+const numberForm = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids them raw in a string
+const stringStop = /["\\\u0000-\u001f]/g;
+const hex4 = /^[0-9a-fA-F]{4}$/;
+const escapes: Readonly<Record<string, string>> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+/** A number as written: an integer (no fraction, no exponent) as a bigint, else a float. */
+function numberOf(digits: string): bigint | number {
+  return /^-?[0-9]+$/.test(digits) ? BigInt(digits) : Number(digits);
 }
 
-// Engines with JSON.parse source text access (Chrome 114, Firefox 135, Safari 18.4 on) hand the
-// reviver each number as written, and read a page of photos several times faster than a reader
-// in script. Elsewhere it is our own reader, which reads the same values.
-const sourceAccess = (() => {
-  try {
-    return JSON.parse('1', (_key, _value, context?: ReviverContext) => context?.source) === '1';
-  } catch {
-    return false;
-  }
-})();
-
-// Called bottom-up, so that each object's members are already converted when it comes. JSON.parse
-// makes every key an own data property ("__proto__" included) and keeps the last of repeated keys.
-function revive(this: unknown, _key: string, value: unknown, context?: ReviverContext): unknown {
-  if (typeof value === 'number') {
-    return context?.source === undefined ? value : numberOf(context.source);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
-  const record = value as Record<string, JsonValue>;
-  const map = new Map<string, JsonValue>();
-  for (const key of Object.keys(record)) map.set(key, record[key] as JsonValue);
-  return map;
-}
-
-/** Reads `text` as JSON, however deeply it nests; throws SyntaxError when it is not JSON. */
+/** Reads `text` as JSON; throws SyntaxError, naming the position, when it is not JSON. */
 export function readJson(text: string): JsonValue {
-  if (!sourceAccess) return readJsonText(text);
-  try {
-    return JSON.parse(text, revive) as JsonValue;
-  } catch (error) {
-    // The engine revives recursively, and runs out of stack near 3,000 levels; our own reader
-    // keeps its stack on the heap. Text that is not JSON fails there all the same.
-    if (error instanceof RangeError) return readJsonText(text);
-    throw error;
-  }
-}
+  let at = 0;
+  const fail = (what: string): never => {
+    throw new SyntaxError(`${what} at position ${at} of the JSON text`);
+  };
+  const skipSpace = () => {
+    space.lastIndex = at;
+    space.test(text);
+    at = space.lastIndex;
+  };
+  const expect = (char: string) => {
+    skipSpace();
+    if (text[at] !== char) fail(`Expected '${char}'`);
+    at++;
+  };
 
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return value instanceof Map;
+  function readString(): string {
+    if (text[at] !== '"') fail('Expected a string');
+    let start = at + 1;
+    let out = '';
+    for (;;) {
+      stringStop.lastIndex = start;
+      const stop = stringStop.exec(text);
+      if (!stop) {
+        at = text.length;
+        return fail('Unterminated string');
+      }
+      at = stop.index;
+      out += text.slice(start, at);
+      const char = text[at] as string;
+      if (char === '"') {
+        at++;
+        return out;
+      }
+      if (char !== '\\') fail('Raw control character in a string');
+      const marker = text[at + 1] ?? '';
+      if (marker === 'u') {
+        const digits = text.slice(at + 2, at + 6);
+        if (!hex4.test(digits)) fail('Bad \\u escape');
+        out += String.fromCharCode(Number.parseInt(digits, 16));
+        start = at + 6;
+      } else {
+        const replacement = escapes[marker];
+        if (replacement === undefined) fail('Bad escape');
+        out += replacement;
+        start = at + 2;
+      }
+    }
+  }
+
+  function readKey(): string {
+    skipSpace();
+    const key = readString();
+    expect(':');
+    return key;
+  }
+
+  const stack: Open[] = [];
+  for (;;) {
+    // One value, or the opening of a container whose first value comes next.
+    skipSpace();
+    let value: JsonValue;
+    const char = text[at];
+    if (char === '{' || char === '[') {
+      at++;
+      skipSpace();
+      if (char === '{' && text[at] === '}') {
+        at++;
+        value = new Map();
+      } else if (char === '[' && text[at] === ']') {
+        at++;
+        value = [];
+      } else {
+        stack.push(
+          char === '{'
+            ? { kind: 'object', map: new Map(), key: readKey() }
+            : { kind: 'array', list: [] },
+        );
+        continue;
+      }
+    } else if (char === '"') {
+      value = readString();
+    } else if (char === '-' || (char !== undefined && char >= '0' && char <= '9')) {
+      numberForm.lastIndex = at;
+      const digits = numberForm.exec(text)?.[0];
+      if (digits === undefined) return fail('Bad number');
+      at += digits.length;
+      value = numberOf(digits);
+    } else if (text.startsWith('true', at)) {
+      at += 4;
+      value = true;
+    } else if (text.startsWith('false', at)) {
+      at += 5;
+      value = false;
+    } else if (text.startsWith('null', at)) {
+      at += 4;
+      value = null;
+    } else {
+      return fail(char === undefined ? 'Unexpected end' : `Unexpected '${char}'`);
+    }
+
+    // Into its container; then close every container that ends here.
+    for (;;) {
+      const open = stack.at(-1);
+      if (!open) {
+        skipSpace();
+        if (at < text.length) fail('Text after the value');
+        return value;
+      }
+      if (open.kind === 'array') open.list.push(value);
+      else open.map.set(open.key, value);
+      skipSpace();
+      const next = text[at];
+      at++;
+      if (next === ',') {
+        if (open.kind === 'object') open.key = readKey();
+        break;
+      }
+      if (next === (open.kind === 'array' ? ']' : '}')) {
+        stack.pop();
+        value = open.kind === 'array' ? open.list : open.map;
+        continue;
+      }
+      at--;
+      fail(next === undefined ? 'Unexpected end' : `Unexpected '${next}'`);
+    }
+  }
 }

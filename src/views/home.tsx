@@ -1,7 +1,8 @@
 import { WallpaperModel } from '../models/wallpaper_model.ts';
 import type { Marks } from '../platform/bench_hooks.ts';
 import type { HttpClient } from '../platform/http.ts';
-import { isJsonObject, readJson } from '../platform/json.ts';
+import { readJson } from '../platform/json.ts';
+import { isJsonObject } from '../platform/json_value.ts';
 import type { Random } from '../platform/random.ts';
 import { nextTask } from '../ui/next_task.ts';
 import { type ScreenState, StateView } from '../ui/screen.tsx';

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { WallpaperModel } from '../models/wallpaper_model.ts';
-import { type JsonObject, readJson } from '../platform/json.ts';
+import { readJson } from '../platform/json.ts';
+import type { JsonObject } from '../platform/json_value.ts';
 import { pictureName } from './widget.tsx';
 
 const record = (keys: string) =>

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../src/platform/json.ts';
+import type { JsonValue } from '../src/platform/json_value.ts';
 
 /** What readJson must read, as [case, text, value]: shared by the Node and the browser tests. */
 export const readCases: readonly [string, string, JsonValue][] = [
@@ -51,6 +51,14 @@ export const failCases: readonly [string, string][] = [
   ['a byte order mark', '\uFEFF{}'],
   ['two values', 'true false'],
   ['a bad escape', '"\\x"'],
+  ['an escaped single quote', '"\\\'"'],
+  ['an escaped capital U', '"\\U0041"'],
+  ['an escaped zero', '"\\0"'],
+  ['a \\u escape with a letter past f', '"\\u00g1"'],
+  ['a form feed as whitespace', '[1,\f2]'],
+  ['a vertical tab as whitespace', '\v1'],
+  ['a no-break space as whitespace', '1\u00a0'],
+  ['a line separator as whitespace', '[\u20281]'],
   ['a short \\u escape', '"\\u12"'],
   ['a lone minus', '-'],
   ['two values in a list without a comma', '[1 2]'],
