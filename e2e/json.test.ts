@@ -1,7 +1,7 @@
 import { beforeAll, describe } from 'vitest';
+import { readCases, spell } from '../testing/json_cases.ts';
 import { bundled } from './bundle.ts';
 import { expect, test } from './fixtures.ts';
-import { readCases, spell } from '../testing/json_cases.ts';
 
 // The reader leans on sticky and global regular expressions and on string slicing: its cases
 // run in the browser's engine too, where the app reads its answers.
