@@ -272,6 +272,21 @@ describe.each<Bridge>(['android', 'android 9', 'ios'])('in the %s shell', (bridg
     expect(phone.pageErrors).toEqual([]);
   });
 
+  test('asks for its photos in one simple GET, without Authorization: the server adds the key', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    const curated: { method: string; authorization: string | undefined }[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/v1/curated')) {
+        curated.push({ method: request.method(), authorization: request.headers().authorization });
+      }
+    });
+    await openShell(page, bridge);
+    expect(curated).toEqual([{ method: 'GET', authorization: undefined }]);
+    expect(live.upstream.requests.at(-1)?.headers.authorization).toBe('test-key');
+  });
+
   test(
     bridge === 'ios'
       ? 'the app takes no back button, which iOS has not'
