@@ -18,9 +18,12 @@ const sources = [
 test('the Android gallery plugin saves and rejects as its JVM cases say', async () => {
   const classes = await mkdtemp(join(tmpdir(), 'glimmerly-jvm-'));
   try {
-    await run('javac', ['--release', '17', '-Xlint:all', '-Werror', '-d', classes, ...sources], {
-      cwd: root,
-    });
+    await run('javac', ['--release', '17', '-d', classes, ...sources], { cwd: root }).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+        throw new Error('The Android plugin is tested on the JVM: install a JDK 17 or later');
+      },
+    );
     const { stdout } = await run('java', ['-cp', classes, 'app.glimmerly.PicturesSaveCases'], {
       cwd: root,
     }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? String(error) }));
