@@ -6,6 +6,7 @@ import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
 import java.net.URL;
+import java.util.Arrays;
 import java.util.Locale;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
@@ -123,6 +124,7 @@ final class PicturesSave {
         boolean published = false;
         Failure failure = null;
         HttpURLConnection connection = null;
+        InputStream body = null;
         ScheduledFuture<?> deadline = null;
         AtomicBoolean expired = new AtomicBoolean();
         try {
@@ -140,12 +142,17 @@ final class PicturesSave {
                 TimeUnit.MILLISECONDS
             );
             Answer answer = answer(connection, address, fileName, limits, expired);
+            body = body(connection, address, expired);
+            byte[] head = head(body, address, expired);
+            if (head.length == 0) throw new Failure(NOT_AN_IMAGE, "The answer for " + address + " is empty");
+            if (!startsLike(answer.type, head)) {
+                throw new Failure(NOT_AN_IMAGE, "The answer for " + address + " is not a " + answer.type + " image");
+            }
             item = insert(album, fileName, answer.type);
-            long copied = copy(answer, album, item, limits, expired, address);
+            long copied = copy(head, body, album, item, limits, expired, address);
             if (answer.length >= 0 && copied != answer.length) {
                 throw new Failure(DOWNLOAD_ERROR, "The answer for " + address + " ended after " + copied + " of " + answer.length + " bytes");
             }
-            if (copied == 0) throw new Failure(NOT_AN_IMAGE, "The answer for " + address + " is empty");
             int changed;
             try {
                 changed = album.publish(item);
@@ -160,7 +167,15 @@ final class PicturesSave {
             failure = new Failure(FILESYSTEM_ERROR, "Saving " + address + " failed: " + e, e);
         } finally {
             if (deadline != null) deadline.cancel(false);
+            // The socket goes first: a body closed before it might wait to drain what is left.
             if (connection != null) connection.disconnect();
+            if (body != null) {
+                try {
+                    body.close();
+                } catch (IOException e) {
+                    // The download is over either way.
+                }
+            }
             if (item != null && !published) {
                 Failure cleanUp = remove(album, item);
                 if (cleanUp != null && failure != null) failure.addSuppressed(cleanUp);
@@ -190,13 +205,11 @@ final class PicturesSave {
 
     /** What the answer's head says: a 2xx status, an image type and a length within the cap. */
     private static final class Answer {
-        final HttpURLConnection connection;
         final String type;
         /** From Content-Length; -1 when the answer names none. */
         final long length;
 
-        Answer(HttpURLConnection connection, String type, long length) {
-            this.connection = connection;
+        Answer(String type, long length) {
             this.type = type;
             this.length = length;
         }
@@ -221,7 +234,7 @@ final class PicturesSave {
         if (length > limits.maxBytes) {
             throw new Failure(TOO_LARGE, address + " is " + length + " bytes, more than " + limits.maxBytes);
         }
-        return new Answer(connection, type, length);
+        return new Answer(type, length);
     }
 
     private static <Item> Item insert(Album<Item> album, String fileName, String type) throws Failure {
@@ -235,43 +248,73 @@ final class PicturesSave {
         return item;
     }
 
-    /** Copies the body into `item`; the count of bytes copied. */
-    private static <Item> long copy(Answer answer, Album<Item> album, Item item, Limits limits, AtomicBoolean expired, String address)
-        throws Failure {
-        InputStream in;
+    private static InputStream body(HttpURLConnection connection, String address, AtomicBoolean expired) throws Failure {
         try {
-            in = answer.connection.getInputStream();
+            return connection.getInputStream();
         } catch (IOException e) {
             throw network(address, e, expired);
         }
-        long copied = 0;
-        try (InputStream body = in; OutputStream out = output(album, item)) {
+    }
+
+    /** The first bytes of the body (fewer only when it is shorter), which tell its type. */
+    private static byte[] head(InputStream body, String address, AtomicBoolean expired) throws Failure {
+        byte[] head = new byte[16];
+        int filled = 0;
+        while (filled < head.length) {
+            int read = read(body, head, filled, head.length - filled, address, expired);
+            if (read == -1) return Arrays.copyOf(head, filled);
+            filled += read;
+        }
+        return head;
+    }
+
+    private static int read(InputStream body, byte[] buffer, int offset, int length, String address, AtomicBoolean expired)
+        throws Failure {
+        try {
+            return body.read(buffer, offset, length);
+        } catch (IOException e) {
+            throw network(address, e, expired);
+        }
+    }
+
+    /** Copies `head` and the rest of `body` into `item`; the count of bytes copied. */
+    private static <Item> long copy(
+        byte[] head,
+        InputStream body,
+        Album<Item> album,
+        Item item,
+        Limits limits,
+        AtomicBoolean expired,
+        String address
+    ) throws Failure {
+        long copied = head.length;
+        try (OutputStream out = output(album, item)) {
+            write(out, head, head.length, item);
             byte[] buffer = new byte[64 * 1024];
             while (true) {
-                int read;
-                try {
-                    read = body.read(buffer);
-                } catch (IOException e) {
-                    throw network(address, e, expired);
-                }
+                int read = read(body, buffer, 0, buffer.length, address, expired);
                 if (read == -1) break;
                 copied += read;
                 if (copied > limits.maxBytes) {
                     throw new Failure(TOO_LARGE, address + " is more than " + limits.maxBytes + " bytes");
                 }
-                try {
-                    out.write(buffer, 0, read);
-                } catch (IOException | RuntimeException e) {
-                    throw new Failure(FILESYSTEM_ERROR, "Writing " + item + " failed: " + e.getMessage(), e);
-                }
+                write(out, buffer, read, item);
             }
         } catch (IOException e) {
-            // Closing: the output's close is where a store finishes the file.
+            // The output's close is where a store finishes the file.
             throw new Failure(FILESYSTEM_ERROR, "Finishing " + item + " failed: " + e.getMessage(), e);
         }
         // A disconnect at the deadline can also look like the end of a body without a length.
         if (expired.get()) throw timedOut(address, limits);
         return copied;
+    }
+
+    private static <Item> void write(OutputStream out, byte[] bytes, int length, Item item) throws Failure {
+        try {
+            out.write(bytes, 0, length);
+        } catch (IOException | RuntimeException e) {
+            throw new Failure(FILESYSTEM_ERROR, "Writing " + item + " failed: " + e.getMessage(), e);
+        }
     }
 
     private static <Item> OutputStream output(Album<Item> album, Item item) throws Failure {
@@ -302,6 +345,42 @@ final class PicturesSave {
 
     private static Failure timedOut(String address, Limits limits) {
         return new Failure(TIMED_OUT, "Downloading " + address + " took more than " + limits.deadlineMillis + " ms");
+    }
+
+    /**
+     * Whether `head`, the body's first bytes, begins an image of `type` as its files begin. Only
+     * the types that gallery apps show are known; any other (an SVG, an icon) is no wallpaper.
+     */
+    static boolean startsLike(String type, byte[] head) {
+        switch (type) {
+            case "image/jpeg":
+                return starts(head, 0, 0xFF, 0xD8, 0xFF);
+            case "image/png":
+                return starts(head, 0, 0x89, 'P', 'N', 'G', '\r', '\n', 0x1A, '\n');
+            case "image/gif":
+                return starts(head, 0, 'G', 'I', 'F', '8');
+            case "image/webp":
+                return starts(head, 0, 'R', 'I', 'F', 'F') && starts(head, 8, 'W', 'E', 'B', 'P');
+            case "image/tiff":
+                return starts(head, 0, 'I', 'I', '*', 0) || starts(head, 0, 'M', 'M', 0, '*');
+            case "image/bmp":
+                return starts(head, 0, 'B', 'M');
+            case "image/heic":
+            case "image/heif":
+            case "image/avif":
+                // An ISO file: the box "ftyp" at offset 4, whatever its brand.
+                return starts(head, 4, 'f', 't', 'y', 'p');
+            default:
+                return false;
+        }
+    }
+
+    private static boolean starts(byte[] head, int offset, int... signature) {
+        if (head.length < offset + signature.length) return false;
+        for (int i = 0; i < signature.length; i++) {
+            if ((head[offset + i] & 0xFF) != signature[i]) return false;
+        }
+        return true;
     }
 
     /**

@@ -30,8 +30,11 @@ public final class PicturesSaveCases {
     // Short bounds, so that the deadline and the cap show within a second or so.
     private static final PicturesSave.Limits LIMITS = new PicturesSave.Limits(2_000, 5_000, 1_000, 4_096);
 
-    private static final byte[] JPEG = image(0xFF, 0xD8, 0xFF, 0xE0, 600);
-    private static final byte[] PNG = image(0x89, 'P', 'N', 'G', 300);
+    private static final int[] JPEG_START = { 0xFF, 0xD8, 0xFF, 0xE0 };
+    private static final byte[] JPEG = image(JPEG_START, 600);
+    private static final byte[] PNG = image(new int[] { 0x89, 'P', 'N', 'G', '\r', '\n', 0x1A, '\n' }, 300);
+    private static final byte[] AVIF = image(new int[] { 0, 0, 0, 0x1C, 'f', 't', 'y', 'p', 'a', 'v', 'i', 'f' }, 200);
+    private static final byte[] PAGE = ascii("<!doctype html><title>Sign in</title>");
 
     private static final List<String> failures = new ArrayList<>();
 
@@ -52,10 +55,7 @@ public final class PicturesSaveCases {
         server.answer("/untyped.txt", out -> head(out, 200, null, PNG.length).write(PNG));
         server.answer("/chunk-free.jpeg", out -> head(out, 200, "image/jpeg", -1).write(JPEG));
         server.answer("/missing.jpeg", out -> head(out, 404, "text/html", 9).write(ascii("not found")));
-        server.answer("/page.jpeg", out -> {
-            byte[] page = ascii("<!doctype html><title>Sign in</title>");
-            head(out, 200, "text/html; charset=utf-8", page.length).write(page);
-        });
+        server.answer("/page.jpeg", out -> head(out, 200, "text/html; charset=utf-8", PAGE.length).write(PAGE));
         server.answer("/api.jpeg", out -> {
             byte[] json = ascii("{\"error\":\"rate limited\"}");
             head(out, 200, "application/json", json.length).write(json);
@@ -71,7 +71,7 @@ public final class PicturesSaveCases {
         // 3000 bytes at 100 every 100 ms: each read is well within the read timeout, the whole
         // answer is not within the deadline.
         server.answer("/trickle.jpeg", out -> {
-            byte[] slow = image(0xFF, 0xD8, 0xFF, 0xE0, 3_000);
+            byte[] slow = image(JPEG_START, 3_000);
             head(out, 200, "image/jpeg", slow.length);
             for (int offset = 0; offset < slow.length; offset += 100) {
                 out.write(slow, offset, 100);
@@ -82,9 +82,17 @@ public final class PicturesSaveCases {
         server.answer("/large.jpeg", out -> head(out, 200, "image/jpeg", 1L << 30));
         server.answer("/large-unsized.jpeg", out -> {
             head(out, 200, "image/jpeg", -1);
-            byte[] block = new byte[1_000];
+            byte[] block = image(JPEG_START, 1_000);
             for (int i = 0; i < 10; i++) out.write(block);
         });
+        server.answer("/octet-page.jpeg", out -> head(out, 200, "application/octet-stream", PAGE.length).write(PAGE));
+        server.answer("/typed-page.jpeg", out -> head(out, 200, "image/jpeg", PAGE.length).write(PAGE));
+        server.answer("/photo.avif", out -> head(out, 200, "image/avif", AVIF.length).write(AVIF));
+        server.answer("/vector.png", out -> {
+            byte[] svg = ascii("<svg xmlns=\"http://www.w3.org/2000/svg\"/>");
+            head(out, 200, "image/svg+xml", svg.length).write(svg);
+        });
+        server.answer("/short.jpeg", out -> head(out, 200, "image/jpeg", 3).write(JPEG, 0, 3));
 
         check("an image saved once", server, "/photo.jpeg", Fault.NONE, null, JPEG, jpeg);
         check("an octet-stream answer typed by its name", server, "/octet.png", Fault.NONE, null, PNG, "image/png");
@@ -95,6 +103,11 @@ public final class PicturesSaveCases {
         check("an HTML answer", server, "/page.jpeg", Fault.NONE, PicturesSave.NOT_AN_IMAGE, null, null);
         check("a JSON answer", server, "/api.jpeg", Fault.NONE, PicturesSave.NOT_AN_IMAGE, null, null);
         check("an empty answer", server, "/empty.jpeg", Fault.NONE, PicturesSave.NOT_AN_IMAGE, null, null);
+        check("an octet-stream web page named .jpeg", server, "/octet-page.jpeg", Fault.NONE, PicturesSave.NOT_AN_IMAGE, null, null);
+        check("a web page typed image/jpeg", server, "/typed-page.jpeg", Fault.NONE, PicturesSave.NOT_AN_IMAGE, null, null);
+        check("a body shorter than the bytes that tell its type", server, "/short.jpeg", Fault.NONE, null, Arrays.copyOf(JPEG, 3), jpeg);
+        check("an AVIF answer", server, "/photo.avif", Fault.NONE, null, AVIF, "image/avif");
+        check("an SVG answer", server, "/vector.png", Fault.NONE, PicturesSave.NOT_AN_IMAGE, null, null);
         check("a cut body", server, "/cut.jpeg", Fault.NONE, PicturesSave.DOWNLOAD_ERROR, null, null);
         check("no server", "http://127.0.0.1:" + closedPort() + "/photo.jpeg", Fault.NONE, PicturesSave.DOWNLOAD_ERROR, null, null);
         check("a server that never answers", server, "/stalled-head.jpeg", Fault.NONE, PicturesSave.TIMED_OUT, null, null);
@@ -376,13 +389,9 @@ public final class PicturesSaveCases {
     }
 
     /** `length` bytes that start with an image's signature. */
-    private static byte[] image(int a, int b, int c, int d, int length) {
+    private static byte[] image(int[] signature, int length) {
         byte[] bytes = new byte[length];
-        for (int i = 0; i < length; i++) bytes[i] = (byte) (i * 31);
-        bytes[0] = (byte) a;
-        bytes[1] = (byte) b;
-        bytes[2] = (byte) c;
-        bytes[3] = (byte) d;
+        for (int i = 0; i < length; i++) bytes[i] = (byte) (i < signature.length ? signature[i] : i * 31);
         return bytes;
     }
 }
