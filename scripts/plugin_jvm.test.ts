@@ -37,6 +37,7 @@ test('the Android gallery plugin saves and rejects as its JVM cases say', async 
           '404',
           'an HTML answer',
           'a JSON answer',
+          'an octet-stream web page named .jpeg',
           'a cut body',
           'a failed write',
           'update() 0',
