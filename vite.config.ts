@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { defineConfig, minifySync, type Plugin } from 'vite';
 import { appIcon, iconSizes } from './scripts/app_icons.ts';
 import { buildConstants, preactJsx } from './scripts/build_constants.ts';
+import { writeNativeImages } from './scripts/native_art.ts';
 import { nativeSettings } from './scripts/native_settings.ts';
 import { glimmerlyShellWorker } from './scripts/shell_worker.ts';
 import { startCuratedRequest } from './src/platform/early_request.ts';
@@ -22,6 +23,23 @@ function glimmerlyIcons(): Plugin {
         res.setHeader('Content-Type', 'image/png');
         res.end(await appIcon(size));
       });
+    },
+  };
+}
+
+// The shells' icons and launch images are drawn from the same art into android/ and ios/ by each
+// native build that writes its files, so that `npm run native:sync` keeps them in step with it
+// and CI finds them out of step as it finds the rest of the native projects.
+function nativeArt(): Plugin {
+  let root = '';
+  return {
+    name: 'glimmerly-native-art',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    async writeBundle() {
+      for (const path of await writeNativeImages(root)) this.info(`drew ${path}`);
     },
   };
 }
@@ -154,7 +172,7 @@ export default defineConfig(({ mode }) => {
     : process.env;
   return {
     plugins: [
-      ...(native ? [nativeModules()] : []),
+      ...(native ? [nativeModules(), nativeArt()] : []),
       glimmerlyIcons(),
       glimmerlyEndpoints(),
       earlyRequest(env),

@@ -76,14 +76,22 @@ interface NativeCall {
 /**
  * What the native side of Capacitor puts into a page: the bridge object by which Capacitor's
  * core tells the system, and the headers of the plugins the app holds; core routes each call of
- * such a plugin to Capacitor.nativePromise. Here the plugins keep their albums in memory and
- * record every call in `window.nativeCalls`; `window.nativeFaults.save` makes saves fail.
+ * such a plugin to Capacitor.nativePromise, and each listener to Capacitor.nativeCallback. Here the
+ * plugins keep their albums in memory and record every call in `window.nativeCalls`;
+ * `window.nativeFaults.save` makes saves fail; `window.nativeEvent(plugin, event, data)` hands an
+ * event to the listeners the page holds, as the native side does through Capacitor.fromNative.
  */
 function installBridge({ bridge, albumsPath }: { bridge: Bridge; albumsPath: string }): void {
   const android = bridge !== 'ios';
   const calls: NativeCall[] = [];
   const faults = { save: false };
-  Object.assign(window, { nativeCalls: calls, nativeFaults: faults });
+  const listeners: { plugin: string; event: unknown; callback: (data: unknown) => void }[] = [];
+  const nativeEvent = (plugin: string, event: string, data: unknown) => {
+    for (const listener of listeners) {
+      if (listener.plugin === plugin && listener.event === event) listener.callback(data);
+    }
+  };
+  Object.assign(window, { nativeCalls: calls, nativeFaults: faults, nativeEvent });
   const post = { postMessage: () => {} };
   if (android) Object.assign(window, { androidBridge: post });
   else Object.assign(window, { webkit: { messageHandlers: { bridge: post } } });
@@ -122,13 +130,36 @@ function installBridge({ bridge, albumsPath }: { bridge: Bridge; albumsPath: str
       },
     },
   };
+  if (android) {
+    // Android's app plugin; the native side moves the task to the background.
+    plugins.App = { minimizeApp: async () => ({}) };
+  }
+  // Every plugin's header also names the listener methods, which return through callbacks.
   const header = (name: string) => ({
     name,
-    methods: Object.keys(plugins[name] ?? {}).map((method) => ({ name: method, rtype: 'promise' })),
+    methods: [
+      ...Object.keys(plugins[name] ?? {}).map((method) => ({ name: method, rtype: 'promise' })),
+      { name: 'addListener', rtype: 'none' },
+      { name: 'removeListener', rtype: 'none' },
+    ],
   });
   Object.assign(window, {
     Capacitor: {
-      PluginHeaders: android ? [header('Media'), header('GlimmerlyGallery')] : [header('Media')],
+      PluginHeaders: android
+        ? [header('Media'), header('GlimmerlyGallery'), header('App')]
+        : [header('Media')],
+      nativeCallback(
+        plugin: string,
+        method: string,
+        options: Record<string, unknown>,
+        callback: (data: unknown) => void,
+      ) {
+        calls.push({ plugin, method, options });
+        if (method === 'addListener') {
+          listeners.push({ plugin, event: options.eventName, callback });
+        }
+        return String(calls.length);
+      },
       nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
         calls.push({ plugin, method, options });
         const implementation = plugins[plugin]?.[method];
@@ -142,6 +173,18 @@ function installBridge({ bridge, albumsPath }: { bridge: Bridge; albumsPath: str
 
 const nativeCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as { nativeCalls: NativeCall[] }).nativeCalls);
+
+/** The calls the shell made of plugins other than the one (or ones) named. */
+const callsBeyond = async (page: Page, ...plugins: string[]) =>
+  (await nativeCalls(page)).filter((call) => !plugins.includes(call.plugin));
+
+/** What Android's back gesture or button does: the app plugin's event, with WebView's history. */
+const pressBack = (page: Page) =>
+  page.evaluate(() =>
+    (
+      window as unknown as { nativeEvent(plugin: string, event: string, data: unknown): void }
+    ).nativeEvent('App', 'backButton', { canGoBack: history.length > 1 }),
+  );
 
 /** The calls of one save into the album "Glimmerly", by bridge: the first save, then the next. */
 function expectedSaves(bridge: Bridge, portrait: string): [NativeCall[], NativeCall[]] {
@@ -215,7 +258,7 @@ describe.each<Bridge>(['android', 'android 9', 'ios'])('in the %s shell', (bridg
     await page.getByRole('button', { name: 'Download glimmerly' }).tap();
     const bar = page.getByRole('status').getByText(confirmation);
     await bar.waitFor();
-    expect(await nativeCalls(page)).toEqual(first);
+    expect(await callsBeyond(page, 'App')).toEqual(first);
     await page.clock.runFor(3999);
     expect(await bar.isVisible()).toBe(true);
     await page.clock.runFor(1);
@@ -223,11 +266,71 @@ describe.each<Bridge>(['android', 'android 9', 'ios'])('in the %s shell', (bridg
 
     await page.getByRole('button', { name: 'Image will be saved in gallery' }).tap();
     await bar.waitFor();
-    expect(await nativeCalls(page)).toEqual([...first, ...next]);
+    expect(await callsBeyond(page, 'App')).toEqual([...first, ...next]);
     expect(downloads).toEqual([]);
     expect(imageFetches).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
   });
+
+  test('asks for its photos in one simple GET, without Authorization: the server adds the key', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    const curated: { method: string; authorization: string | undefined }[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/v1/curated')) {
+        curated.push({ method: request.method(), authorization: request.headers().authorization });
+      }
+    });
+    await openShell(page, bridge);
+    expect(curated).toEqual([{ method: 'GET', authorization: undefined }]);
+    expect(live.upstream.requests.at(-1)?.headers.authorization).toBe('test-key');
+  });
+
+  test(
+    bridge === 'ios'
+      ? 'the app takes no back button, which iOS has not'
+      : "the system's back closes the image view over the grid as it was left, and leaves the app from the grid",
+    async ({ phone }) => {
+      const { page } = phone;
+      const curated: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/v1/curated')) curated.push(request.url());
+      });
+      await openShell(page, bridge);
+      const appCalls = async () =>
+        (await nativeCalls(page)).filter((call) => call.plugin === 'App');
+      if (bridge === 'ios') {
+        expect(await appCalls()).toEqual([]);
+        return;
+      }
+      const listening = {
+        plugin: 'App',
+        method: 'addListener',
+        options: { eventName: 'backButton' },
+      };
+      expect(await appCalls()).toEqual([listening]);
+      // The grid's tiles are the very elements the user left, not a rebuild of them.
+      await page
+        .locator(tiles)
+        .first()
+        .evaluate((tile) => tile.setAttribute('data-left', ''));
+
+      await pressBack(page);
+      await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator(`${tiles}[data-left]`).count(), settles).toBe(1);
+      expect(await page.locator(tiles).count()).toBe(portraits.length);
+      expect(await appCalls()).toEqual([listening]);
+
+      await pressBack(page);
+      await expect
+        .poll(appCalls, settles)
+        .toEqual([listening, { plugin: 'App', method: 'minimizeApp', options: {} }]);
+      expect(await page.locator(tiles).count()).toBe(portraits.length);
+      expect(curated).toHaveLength(1);
+      expect(phone.pageErrors).toEqual([]);
+    },
+  );
 
   test('a rejected save shows no confirmation', async ({ phone }) => {
     const { page } = phone;

@@ -14,14 +14,21 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /**
- * An 8-bit RGB PNG from filtered `scanlines`. Compression runs on libuv's thread pool, so the
- * event loop stays free; the low level suits filtered gradients, whose rows repeat each other.
+ * An 8-bit RGB PNG (RGBA with `channels` 4) from filtered `scanlines`. Compression runs on libuv's
+ * thread pool, so the event loop stays free; the low level suits filtered gradients, whose rows
+ * repeat each other.
  */
-export async function encodePng(width: number, height: number, scanlines: Buffer): Promise<Buffer> {
+export async function encodePng(
+  width: number,
+  height: number,
+  scanlines: Buffer,
+  channels: 3 | 4 = 3,
+): Promise<Buffer> {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // depth 8, RGB, deflate, adaptive filters, no interlace
+  // depth 8, RGB or RGBA, deflate, adaptive filters, no interlace
+  header.set([8, channels === 4 ? 6 : 2, 0, 0, 0], 8);
   const compressed = await deflate(scanlines, { level: 3, chunkSize: 128 * 1024 });
   return Buffer.concat([
     signature,

@@ -3,8 +3,9 @@ declare const __GLIMMERLY_API_HOST__: string;
 
 /**
  * The Pexels API key, sent as the "Authorization" header. Empty by default: the app's own server
- * adds the key itself, so that a served build carries none. A build made with GLIMMERLY_API_KEY
- * set embeds it.
+ * adds the key itself, so that a served build carries none, and the app sends no such header (a
+ * shell's cross-origin request then needs no preflight). A build made with GLIMMERLY_API_KEY set
+ * embeds it.
  */
 export const apiKey: string = __GLIMMERLY_API_KEY__;
 

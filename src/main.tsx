@@ -16,6 +16,8 @@ import { afterNextFrame } from './ui/next_task.ts';
 import { loadFace } from './ui/ui_font.ts';
 import { Home } from './views/home.tsx';
 import { openImageView, rehearseImageView } from './views/image_view.tsx';
+// The system's back button, where a shell has one (system_back.native.ts); nothing in a browser.
+import './platform/system_back.ts';
 import './styles.css';
 
 /** Wires the screens to the browser, once, and puts `Home` at the bottom of the stack. */

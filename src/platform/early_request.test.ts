@@ -42,6 +42,18 @@ describe('startCuratedRequest', () => {
     );
   });
 
+  test('sends no Authorization without a key: the server adds it, and no preflight is asked', () => {
+    const { win, fetch } = fakeWindow([3], ok);
+    startCuratedRequest(win, '', '');
+    expect(fetch.mock.calls[0]?.[1]).toEqual({
+      method: 'GET',
+      headers: {},
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    expect(win.glimmerlyCurated?.headers).toEqual({});
+  });
+
   test("asks for the benchmark's page without a draw, at the API host, with the key alone", () => {
     const { win, fetch, draws } = fakeWindow([5], ok, { page: 23 });
     startCuratedRequest(win, 'https://api.example', 'k3y');
@@ -53,24 +65,31 @@ describe('startCuratedRequest', () => {
     expect(win.glimmerlyCurated).toMatchObject({ page: 23, headers: { Authorization: 'k3y' } });
   });
 
-  test.each([0, 17, 29])('asks for the address the home screen asks for, page %i', async (page) => {
-    const { win } = fakeWindow([], ok, { page });
-    startCuratedRequest(win, 'https://api.example', 'k3y');
-    const get = vi.fn<HttpClient['get']>(() => new Promise(() => {}));
-    const home = new _HomeState({
-      http: { get },
-      pageRandom: fixedRandom(page),
-      apiHost: 'https://api.example',
-      apiKey: 'k3y',
-      marks: () => {},
-      openWallpaper: () => {},
-      rebuild: () => {},
-    });
-    void home.getTrendingWallpapers();
-    const [url, headers] = get.mock.calls[0] ?? [];
-    expect(url?.href).toBe(win.glimmerlyCurated?.url);
-    expect(headers).toEqual(win.glimmerlyCurated?.headers);
-  });
+  test.each<[number, string]>([
+    [0, 'k3y'],
+    [17, 'k3y'],
+    [29, ''],
+  ])(
+    'asks for the address and headers the home screen asks for, page %i, key "%s"',
+    async (page, apiKey) => {
+      const { win } = fakeWindow([], ok, { page });
+      startCuratedRequest(win, 'https://api.example', apiKey);
+      const get = vi.fn<HttpClient['get']>(() => new Promise(() => {}));
+      const home = new _HomeState({
+        http: { get },
+        pageRandom: fixedRandom(page),
+        apiHost: 'https://api.example',
+        apiKey,
+        marks: () => {},
+        openWallpaper: () => {},
+        rebuild: () => {},
+      });
+      void home.getTrendingWallpapers();
+      const [url, headers] = get.mock.calls[0] ?? [];
+      expect(url?.href).toBe(win.glimmerlyCurated?.url);
+      expect(headers).toEqual(win.glimmerlyCurated?.headers);
+    },
+  );
 
   test('leaves a failed request to whoever takes it, reporting nothing itself', async () => {
     const { win } = fakeWindow([1], () => Promise.reject(new TypeError('Failed to fetch')));

@@ -42,7 +42,8 @@ export function startCuratedRequest(win: EarlyWindow, apiHost: string, apiKey: s
     page = (word[0] as number) % pages;
   }
   const url = `${apiHost || win.location.origin}/v1/curated?per_page=80&page=${page}`;
-  const headers = { Authorization: apiKey };
+  // Without a key the app's own server adds it; an empty header would only cost a preflight.
+  const headers: Record<string, string> = apiKey ? { Authorization: apiKey } : {};
   const response = win.fetch(url, {
     method: 'GET',
     headers: { ...headers },

@@ -28,7 +28,8 @@ interface Entry {
   readonly glimmerlyDepth: number;
 }
 
-function depthOf(state: unknown): number {
+/** How many pages lie above home at the history entry whose state is `state`. */
+export function depthOf(state: unknown): number {
   const depth = (state as Partial<Entry> | null)?.glimmerlyDepth;
   return typeof depth === 'number' ? depth : 0;
 }

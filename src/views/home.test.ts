@@ -14,7 +14,7 @@ function answer(body: string | (() => string), status = 200): HttpResponse {
   };
 }
 
-function home(get: HttpClient['get']) {
+function home(get: HttpClient['get'], apiKey = 'k3y') {
   const bounds: number[] = [];
   const marks: string[] = [];
   const http = { get: vi.fn(get) };
@@ -28,7 +28,7 @@ function home(get: HttpClient['get']) {
       },
     },
     apiHost: 'https://api.example',
-    apiKey: 'k3y',
+    apiKey,
     marks: (name) => marks.push(name),
     openWallpaper: () => {},
     rebuild,
@@ -37,14 +37,17 @@ function home(get: HttpClient['get']) {
 }
 
 describe('_HomeState', () => {
-  test('asks for 80 photos of a page from 0 to 29 with the key alone', async () => {
-    const { state, get, bounds } = home(async () => answer('{"photos": []}'));
+  test.each([
+    ['with the key alone', 'k3y', { Authorization: 'k3y' }],
+    ['without Authorization when no key is set (the server adds it)', '', {}],
+  ])('asks for 80 photos of a page from 0 to 29 %s', async (_, apiKey, sent) => {
+    const { state, get, bounds } = home(async () => answer('{"photos": []}'), apiKey);
     await state.getTrendingWallpapers();
     expect(bounds).toEqual([30]);
     expect(get).toHaveBeenCalledTimes(1);
     const [url, headers] = get.mock.calls[0] as [URL, Record<string, string>];
     expect(url.href).toBe('https://api.example/v1/curated?per_page=80&page=17');
-    expect(headers).toEqual({ Authorization: 'k3y' });
+    expect(headers).toEqual(sent);
   });
 
   test('waits unloaded, then fills the list in order and only then asks for a rebuild', async () => {

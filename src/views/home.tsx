@@ -20,7 +20,7 @@ export interface HomeSettings {
   readonly pageRandom: Random;
   /** The API's scheme and host, without a trailing slash. */
   readonly apiHost: string;
-  /** Sent as the "Authorization" header. */
+  /** Sent as the "Authorization" header; when empty, no such header is sent. */
   readonly apiKey: string;
   readonly marks: Marks;
   /** The tap on a tile of the grid. */
@@ -57,7 +57,8 @@ export class _HomeState implements ScreenState {
     const { http, apiHost, apiKey, marks, rebuild } = this.settings;
     const page = this.pageRandom.nextInt(30);
     const uri = new URL(`${apiHost}/v1/curated?per_page=${this.perPage}&page=${page}`);
-    const response = await http.get(uri, { Authorization: apiKey });
+    // Without a key the app's own server adds it (as the page's early request knows too).
+    const response = await http.get(uri, apiKey ? { Authorization: apiKey } : {});
     marks('answer-read');
     this.isLoaded = true;
     // The answer's decoding, its parse and its records are each a task: on a slow phone any two

@@ -1,0 +1,56 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { expect, test } from 'vitest';
+
+const run = promisify(execFile);
+const root = fileURLToPath(new URL('..', import.meta.url));
+const sources = [
+  'android/app/src/main/java/app/glimmerly/PicturesSave.java',
+  'android/app/src/test/java/app/glimmerly/PicturesSaveCases.java',
+];
+
+// The Android plugin's decisions, compiled and run on this machine's JDK (javac 17 or later):
+// the cases' own program prints "ok <case>" or "FAIL <case>: <why>" for each row of its table.
+test('the Android gallery plugin saves and rejects as its JVM cases say', async () => {
+  const classes = await mkdtemp(join(tmpdir(), 'glimmerly-jvm-'));
+  try {
+    await run('javac', ['--release', '17', '-d', classes, ...sources], { cwd: root }).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+        throw new Error('The Android plugin is tested on the JVM: install a JDK 17 or later');
+      },
+    );
+    const { stdout } = await run('java', ['-cp', classes, 'app.glimmerly.PicturesSaveCases'], {
+      cwd: root,
+    }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? String(error) }));
+    const lines = stdout.trim().split('\n');
+    expect(lines.filter((line) => !line.startsWith('ok '))).toEqual([]);
+    // The table must still hold the cases that matter most, whatever else is added to it.
+    expect(lines).toEqual(
+      expect.arrayContaining(
+        [
+          'an image saved once',
+          '404',
+          'an HTML answer',
+          'a JSON answer',
+          'an octet-stream web page named .jpeg',
+          'a cut body',
+          'a failed write',
+          'update() 0',
+          'a failing clean-up',
+          'a server that never answers',
+          'a trickling server',
+          'an oversized answer',
+          'a missing url (refusal)',
+          'Android 9 (refusal)',
+        ].map((name) => `ok ${name}`),
+      ),
+    );
+  } finally {
+    await rm(classes, { recursive: true, force: true });
+  }
+}, 120_000);
