@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { shellManifest, shellWorkerFile, shellWorkerScript } from '../scripts/shell_worker.ts';
+import { shellManifest, shellWorkerFile, shellWorkerScript } from '../scripts/vite/shell_worker.ts';
 import { startServer } from '../server/app_server.ts';
 import { expect, settles, test } from './fixtures.ts';
 import { type App, brandFaceLoaded, startApp } from './harness.ts';

@@ -12,7 +12,7 @@ async function pngsUnder(folder: string): Promise<string[]> {
 }
 
 describe("the native projects' icons and launch images", () => {
-  // A native build draws them (vite.config.ts); out of step, `npm run native:sync` mends them.
+  // A native build draws them (scripts/vite/native_art.ts); out of step, `npm run native:sync` mends them.
   test.each(images.map((image) => [image.path, image] as const))(
     '%s is the app art at its size',
     async (_, image) => {

@@ -3,12 +3,12 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
-import type { ShellFile, ShellManifest } from '../src/shell/shell_cache.ts';
+import type { ShellFile, ShellManifest } from '../../src/shell/shell_cache.ts';
 
 /** Where the worker lands in the build, beside index.html: its scope is the whole app. */
 export const shellWorkerFile = 'sw.js';
 
-const workerEntry = fileURLToPath(new URL('../src/shell/worker.ts', import.meta.url));
+const workerEntry = fileURLToPath(new URL('../../src/shell/worker.ts', import.meta.url));
 
 const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 
