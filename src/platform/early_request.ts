@@ -23,7 +23,7 @@ export type EarlyWindow = Pick<Window, 'crypto' | 'fetch' | 'location' | 'glimme
 
 /**
  * Draws the home screen's page and starts its request, leaving both in `win.glimmerlyCurated`
- * for the app. It runs inline in index.html (scripts/vite/early_request.ts writes its source there), so it must
+ * for the app. It runs inline in index.html (its build plugin writes it there), so it must
  * not reach for anything outside its own body. The rules are the home screen's own: 80 photos of a
  * page drawn uniformly from 0 to 29 (or the benchmark's page), at `apiHost` or this origin.
  */
