@@ -4,6 +4,7 @@ import type { Console } from './console.ts';
 import type { GalleryDevice } from './gallery.ts';
 import { galleryDevice as browserGallery } from './gallery_device.ts';
 import { nativeGallery, type PicturesPlugin } from './gallery_native.ts';
+import { nativeSystem } from './gallery_path.ts';
 
 /**
  * Where the shells' saves go: the system's photo gallery, through the app's own Android plugin
@@ -12,8 +13,8 @@ import { nativeGallery, type PicturesPlugin } from './gallery_native.ts';
  * browser does.
  */
 export function galleryDevice(console: Console): GalleryDevice {
-  const system = Capacitor.getPlatform();
-  if (system !== 'android' && system !== 'ios') return browserGallery(console);
+  const system = nativeSystem(Capacitor.getPlatform());
+  if (!system) return browserGallery(console);
   const pictures =
     system === 'android' ? registerPlugin<PicturesPlugin>('GlimmerlyGallery') : undefined;
   return nativeGallery(registerPlugin<MediaPlugin>('Media'), system, pictures);

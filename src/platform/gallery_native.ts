@@ -1,8 +1,8 @@
 import type { MediaAlbum, MediaPlugin } from '@capacitor-community/media';
 import type { GalleryDevice } from './gallery.ts';
+import { galleryPath, type NativeSystem } from './gallery_path.ts';
 
-/** The two systems a native shell runs on, as Capacitor names them. */
-export type NativeSystem = 'android' | 'ios';
+export type { NativeSystem } from './gallery_path.ts';
 
 /** What the gallery uses of the media plugin. */
 export type MediaAccess = Pick<
@@ -113,7 +113,10 @@ export function nativeGallery(
 
   return {
     async storeAddress(address, fileName, album) {
-      if (system === 'android' && pictures) {
+      if (
+        pictures &&
+        galleryPath({ platform: system, picturesPlugin: true }) === 'android-plugin'
+      ) {
         try {
           await pictures.saveImage({ url: address, album, fileName });
           return true;

@@ -1,5 +1,6 @@
 import type { Console } from './console.ts';
 import type { GalleryDevice } from './gallery.ts';
+import { galleryPath } from './gallery_path.ts';
 
 /** What the share sheet needs of `navigator`. */
 export type Sharing = Pick<Navigator, 'userAgent' | 'maxTouchPoints'> &
@@ -34,20 +35,21 @@ export function sharingGallery(
     storeFile: (path, album) => fallback.storeFile(path, album),
     async storeImage(image, fileName, album) {
       const { canShare, share } = sharing;
-      if (isAppleMobile(sharing) && canShare && share) {
-        // Its type is the one the image's answer named.
-        const file = new File([image], fileName, { type: image.type });
-        if (canShare.call(sharing, { files: [file] })) {
-          try {
-            await share.call(sharing, { files: [file] });
-            return true;
-          } catch (error) {
-            if (errorName(error) === 'AbortError') {
-              console.log(`The share sheet for ${fileName} was dismissed`);
-              return 'dismissed';
-            }
-            if (errorName(error) !== 'NotAllowedError') throw error;
+      // Its type is the one the image's answer named.
+      const file = new File([image], fileName, { type: image.type });
+      const appleMobile = isAppleMobile(sharing);
+      const sharesFiles =
+        appleMobile && share !== undefined && canShare?.call(sharing, { files: [file] }) === true;
+      if (share && galleryPath({ platform: 'web', appleMobile, sharesFiles }) === 'share-sheet') {
+        try {
+          await share.call(sharing, { files: [file] });
+          return true;
+        } catch (error) {
+          if (errorName(error) === 'AbortError') {
+            console.log(`The share sheet for ${fileName} was dismissed`);
+            return 'dismissed';
           }
+          if (errorName(error) !== 'NotAllowedError') throw error;
         }
       }
       return fallback.storeImage(image, fileName, album);
