@@ -44,12 +44,36 @@ export async function shellWorkerScript(manifest: ShellManifest): Promise<string
   return chunk.code;
 }
 
+/** What the offline shell keeps: the paths to take from the build, and from the public folder. */
+export interface ShellPaths {
+  readonly build: string[];
+  readonly public: string[];
+}
+
+/**
+ * Which files the shell keeps, of the build's files and the public folder's (paths with `/`):
+ * every file of the build but its source maps, then each public file the build has not got
+ * (a file or folder whose name starts with a dot is none of the app's); never the worker itself.
+ * A build without index.html has no shell to keep.
+ */
+export function shellPaths(built: Iterable<string>, published: Iterable<string>): ShellPaths {
+  const build = [...built].filter((path) => !path.endsWith('.map'));
+  const taken = new Set(build);
+  const fromPublic = [...published].filter(
+    (path) => !taken.has(path) && !path.split('/').some((part) => part.startsWith('.')),
+  );
+  if (!taken.has('index.html') && !fromPublic.includes('index.html')) {
+    throw new Error('The build has no index.html for the shell');
+  }
+  const kept = (path: string) => path !== shellWorkerFile;
+  return { build: build.filter(kept), public: [...new Set(fromPublic)].filter(kept) };
+}
+
 async function filesUnder(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
   return entries
     .filter((entry) => entry.isFile())
-    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join('/'))
-    .filter((path) => !path.split('/').some((part) => part.startsWith('.')));
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join('/'));
 }
 
 /**
@@ -68,18 +92,13 @@ export function glimmerlyShellWorker(): Plugin {
       // After the page has taken its inline script, so that the manifest has its final bytes.
       order: 'post',
       async handler(_options, bundle) {
+        const paths = shellPaths(Object.keys(bundle), publicDir ? await filesUnder(publicDir) : []);
         const files = new Map<string, Uint8Array | string>();
-        for (const [fileName, output] of Object.entries(bundle)) {
-          if (fileName.endsWith('.map')) continue;
-          files.set(fileName, output.type === 'chunk' ? output.code : output.source);
+        for (const path of paths.build) {
+          const output = bundle[path];
+          if (output) files.set(path, output.type === 'chunk' ? output.code : output.source);
         }
-        if (publicDir) {
-          for (const path of await filesUnder(publicDir)) {
-            if (!files.has(path)) files.set(path, await readFile(join(publicDir, path)));
-          }
-        }
-        if (!files.has('index.html')) throw new Error('The build has no index.html for the shell');
-        files.delete(shellWorkerFile);
+        for (const path of paths.public) files.set(path, await readFile(join(publicDir, path)));
         const source = await shellWorkerScript(shellManifest(files));
         this.emitFile({ type: 'asset', fileName: shellWorkerFile, source });
       },
