@@ -1,12 +1,9 @@
 // Taps that count only on a text itself. A browser moves a tap that lands near a button onto it
 // (Chromium's touch adjustment reaches about 10 px) and reports the moved point in the click;
 // the pointer's own down event keeps where the finger really came down. A click goes through
-// only when that point lies inside the box of the element's text.
+// only when that point lies inside the box of the element's text (tap_bounds.ts).
 
-interface Point {
-  readonly x: number;
-  readonly y: number;
-}
+import { type Point, tapCounts } from './tap_bounds.ts';
 
 // The last press of each pointer still waiting for its click; a few at most, for multi-touch.
 const presses = new Map<number, Point>();
@@ -27,22 +24,19 @@ function listen(doc: Document): void {
   );
 }
 
-/** Whether the point (`x`, `y`) in viewport coordinates lies inside a line box of `element`'s text. */
-export function isOnText(element: Element, x: number, y: number): boolean {
+/** The line boxes of `element`'s text, in viewport coordinates. */
+function textBoxes(element: Element): DOMRectList {
   const range = element.ownerDocument.createRange();
   range.selectNodeContents(element);
-  for (const box of range.getClientRects()) {
-    if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) return true;
-  }
-  return false;
+  return range.getClientRects();
 }
 
 /** Where the press that made `click` came down: the pointer's own point, not the adjusted one. */
-function pressOf(click: MouseEvent): Point {
+function pressOf(click: MouseEvent): Point | undefined {
   const pointer = (click as Partial<PointerEvent>).pointerId;
   const press = pointer === undefined ? undefined : presses.get(pointer);
   if (pointer !== undefined) presses.delete(pointer);
-  return press ?? { x: click.clientX, y: click.clientY };
+  return press;
 }
 
 /**
@@ -54,11 +48,7 @@ export function onTextTap(action: () => void): (event: MouseEvent) => void {
   return (event) => {
     const target = event.currentTarget;
     if (!(target instanceof Element)) return;
-    if (event.detail === 0) {
-      action();
-      return;
-    }
-    const { x, y } = pressOf(event);
-    if (isOnText(target, x, y)) action();
+    const click = { detail: event.detail, x: event.clientX, y: event.clientY };
+    if (tapCounts(click, pressOf(event), textBoxes(target))) action();
   };
 }
