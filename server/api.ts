@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createDemoCurated } from './curated_demo.ts';
 import { createLiveCurated } from './curated_live.ts';
-import { parseCuratedQuery } from './curated_query.ts';
+import { curatedQueryRule, parseCuratedQuery } from './curated_query.ts';
 import { failAnswer, sendJsonError } from './http_answers.ts';
 import { createImageRoute } from './image_route.ts';
 import { type RequestTarget, splitTarget } from './request_target.ts';
@@ -36,9 +36,7 @@ export function createApiHandler(
       return sendJsonError(res, 405, 'only GET and HEAD are allowed here', { Allow: 'GET, HEAD' });
     }
     const query = parseCuratedQuery(target.query);
-    if (query === null) {
-      return sendJsonError(res, 400, 'the query must be exactly per_page=1..80 and page=0..100000');
-    }
+    if (query === null) return sendJsonError(res, 400, curatedQueryRule);
     return live === null ? demo(req, res, query) : live(req, res, query);
   }
 

@@ -78,7 +78,7 @@ describe('live curated passthrough', () => {
 
   test.each([
     ['per_page=80&page=0', '/v1/curated?per_page=80&page=0'],
-    ['page=100000&per_page=1', '/v1/curated?per_page=1&page=100000'],
+    ['page=29&per_page=80', '/v1/curated?per_page=80&page=29'],
     ['per_page=080&page=007', '/v1/curated?per_page=80&page=7'],
   ])('query %s goes upstream as %s', async (query, forwarded) => {
     const fake = await upstream((_req, res) => res.end('{}'));
@@ -105,6 +105,8 @@ describe('requests refused before anything goes upstream', () => {
     ['an exponent', '/v1/curated?per_page=80&page=1e3', 'GET', 400],
     ['per_page 81', '/v1/curated?per_page=81&page=1', 'GET', 400],
     ['per_page 0', '/v1/curated?per_page=0&page=1', 'GET', 400],
+    ['per_page 1', '/v1/curated?per_page=1&page=1', 'GET', 400],
+    ['page 30', '/v1/curated?per_page=80&page=30', 'GET', 400],
     ['page 100001', '/v1/curated?per_page=80&page=100001', 'GET', 400],
     ['an over-long number', '/v1/curated?per_page=80&page=0000001', 'GET', 400],
     ['an encoded key', '/v1/curated?per%5Fpage=80&page=1', 'GET', 400],
@@ -367,26 +369,17 @@ describe("the key's quota is spent sparingly", () => {
     },
   );
 
-  test('at most 4 calls go upstream at once, 32 more wait, and the rest are told to retry', async () => {
+  test('at most 4 calls go upstream at once; the other pages wait their turn', async () => {
     const fake = await heldUpstream();
     const server = await liveServer(fake.url);
-    let refused = 0;
-    const answers = Array.from({ length: 40 }, (_, page) =>
-      request(server.url, curated(page)).then((answer) => {
-        if (answer.status === 503) refused++;
-        return answer;
-      }),
-    );
-    // Answered at once while the others wait: 4 upstream, 32 waiting, 4 over the cap.
-    await expect.poll(() => refused).toBe(4);
+    const answers = Array.from({ length: 30 }, (_, page) => request(server.url, curated(page)));
+    await expect.poll(() => fake.seen.length).toBe(4);
     await barrier(server);
     expect(fake.seen).toHaveLength(4);
     fake.release();
     const settled = await Promise.all(answers);
-    expect(settled.filter((answer) => answer.status === 200)).toHaveLength(36);
-    const tooMany = settled.filter((answer) => answer.status === 503);
-    expect(tooMany.map((answer) => answer.headers['retry-after'])).toEqual(['5', '5', '5', '5']);
-    expect(fake.seen).toHaveLength(36);
+    expect(settled.map((answer) => answer.status)).toEqual(Array(30).fill(200));
+    expect(fake.seen).toHaveLength(30);
   });
 
   test('a request whose browser left before its turn makes no upstream call', async () => {
