@@ -330,7 +330,7 @@ describe("the key's quota is spent sparingly", () => {
   });
 
   test.each([
-    ['no caching header', undefined, 10 * 60_000 - 1, 10 * 60_000],
+    ['no caching header', undefined, 24 * 3_600_000 - 1, 24 * 3_600_000],
     ['max-age=60', 'public, max-age=60', 59_999, 60_000],
     ['s-maxage=5 over max-age', 's-maxage=5, max-age=600', 4_999, 5_000],
     ['a max-age of a year', 'max-age=31536000', 24 * 3_600_000 - 1, 24 * 3_600_000],
@@ -339,7 +339,7 @@ describe("the key's quota is spent sparingly", () => {
     const fake = await upstream((_req, res) =>
       res
         .writeHead(200, cacheControl === undefined ? {} : { 'Cache-Control': cacheControl })
-        .end(`{"call":${fake.seen.length}}`),
+        .end(`{"photos":[],"call":${fake.seen.length}}`),
     );
     const server = await liveServer(fake.url, undefined, () => clock);
     const bodies = [];
@@ -347,7 +347,11 @@ describe("the key's quota is spent sparingly", () => {
       clock = 1_000_000 + after;
       bodies.push((await request(server.url, curated(2))).body.toString());
     }
-    expect(bodies).toEqual(['{"call":1}', '{"call":1}', '{"call":2}']);
+    expect(bodies).toEqual([
+      '{"photos":[],"call":1}',
+      '{"photos":[],"call":1}',
+      '{"photos":[],"call":2}',
+    ]);
     // Kept per query: another page is its own call.
     await request(server.url, curated(3));
     expect(fake.seen).toHaveLength(3);
@@ -410,7 +414,7 @@ describe("the key's quota is spent sparingly", () => {
           'X-Ratelimit-Remaining': String(Math.max(0, 1 - fake.seen.length + 1)),
           'X-Ratelimit-Reset': String(reset),
         })
-        .end(`{"call":${fake.seen.length}}`),
+        .end(`{"photos":[],"call":${fake.seen.length}}`),
     );
     const server = await liveServer(fake.url, undefined, () => clock);
     expect((await request(server.url, curated(1))).status).toBe(200);
@@ -422,7 +426,7 @@ describe("the key's quota is spent sparingly", () => {
     expect([refused.status, refused.headers['retry-after']]).toEqual([429, '90']);
     expect(JSON.parse(refused.body.toString())).toEqual({ error: expect.any(String) });
     // A kept answer is still served.
-    expect((await request(server.url, curated(1))).body.toString()).toBe('{"call":1}');
+    expect((await request(server.url, curated(1))).body.toString()).toBe('{"photos":[],"call":1}');
     expect(fake.seen).toHaveLength(2);
     clock += 90_000;
     expect((await request(server.url, curated(3))).status).toBe(200);
