@@ -15,10 +15,15 @@ export { type ServerSettings, settingsFromEnv } from './settings.ts';
 const underPrefix = (path: string, prefix: string) =>
   path === prefix || path.startsWith(`${prefix}/`);
 
-/** Answers the request and returns true, or returns false, touching nothing; close() lets go. */
+/** Answers the request and returns true, or returns false, touching nothing. */
 export type ApiHandler = ((req: IncomingMessage, res: ServerResponse) => boolean) & {
+  /** Resolves once the shared store, if any, is connected, or has had a while to connect. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 };
+
+// How long a start waits for the shared store before it serves from memory alone.
+const storeConnectMs = 3_000;
 
 /**
  * The endpoints the app talks to: /v1/curated (live through the real API when a key is set,
@@ -72,5 +77,8 @@ export function createApiHandler(
     return true;
   }
 
-  return Object.assign(handle, { close: async () => store?.close() });
+  return Object.assign(handle, {
+    ready: async () => store?.ready(storeConnectMs),
+    close: async () => store?.close(),
+  });
 }

@@ -158,6 +158,8 @@ export async function startServer(
   server.maxRequestsPerSocket = maxRequestsPerSocket;
   holdConnections(server, connectionLimit);
   answerClientErrors(server, imageOrigins);
+  // The first requests would otherwise each make their own call, as though the store were down.
+  await api.ready();
   const address = await listen(server, settings.port, settings.host);
   return {
     url: `http://${openableHost(settings.host)}:${address.port}`,

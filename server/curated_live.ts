@@ -106,11 +106,11 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
     return localSpentUntil;
   }
 
-  function keep(key: string, relayed: Relayed, forMs: number): void {
+  async function keep(key: string, relayed: Relayed, forMs: number): Promise<void> {
     const until = now() + forMs;
     kept.keep(key, relayed, until);
     const { status, headers: relayedHeaders, body } = relayed;
-    void store?.keep(key, { status, headers: relayedHeaders, body, until }, forMs);
+    await store?.keep(key, { status, headers: relayedHeaders, body, until }, forMs);
   }
 
   async function callUpstream(query: CuratedQuery, signal: AbortSignal): Promise<Outcome> {
@@ -128,7 +128,7 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
     const spent = spentUntil(answer.status, answer.headers, now());
     if (spent !== undefined) {
       localSpentUntil = spent;
-      void store?.noteSpentUntil(spent, now());
+      await store?.noteSpentUntil(spent, now());
     }
     if (!relayableStatus(answer.status)) return { kind: 'refused', status: answer.status };
     const relayed = relayedHeaders(answer.status, answer.headers);
@@ -139,7 +139,7 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
     } as const;
     const showable = answer.status === 200 && isShowable(answer.body, relayed['content-type']);
     const forMs = showable ? keepForMs(answer.headers, keepMs) : 0;
-    if (forMs > 0) keep(String(query.page), outcome.relayed, forMs);
+    if (forMs > 0) await keep(String(query.page), outcome.relayed, forMs);
     return outcome;
   }
 
@@ -156,31 +156,40 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
     }
   }
 
+  /** The answer another instance kept for `key`, now kept here too. */
+  async function storedAnswer(key: string): Promise<Outcome | undefined> {
+    const stored = await store?.answer(key);
+    if (stored === undefined || stored.until <= now()) return undefined;
+    const relayed = fromStored(stored);
+    kept.keep(key, relayed, stored.until);
+    return { kind: 'answer', relayed };
+  }
+
   async function fly(query: CuratedQuery, signal: AbortSignal): Promise<Outcome> {
     const key = String(query.page);
     for (;;) {
-      const stored = await store?.answer(key);
+      const stored = await storedAnswer(key);
       signal.throwIfAborted();
-      if (stored !== undefined && stored.until > now()) {
-        const relayed = fromStored(stored);
-        kept.keep(key, relayed, stored.until);
-        return { kind: 'answer', relayed };
-      }
+      if (stored !== undefined) return stored;
       const until = await quotaSpentUntil();
       if (secondsUntil(until, now()) !== null) return { kind: 'quota-spent', until };
+      // The claim is made once this instance has a call free, so that pages waiting here are
+      // left to other instances that have one.
       const id = randomUUID();
-      const holder = (await store?.claim(key, id, timeoutMs)) ?? null;
-      signal.throwIfAborted();
-      if (holder === null) {
+      const mine = await calls.run(async (): Promise<Outcome | string> => {
+        const holder = (await store?.claim(key, id, timeoutMs)) ?? null;
+        if (holder !== null) return holder;
         try {
-          const outcome = await calls.run(() => callUpstream(query, signal), signal);
+          // Another instance may have made this call while this one waited its turn.
+          const outcome = (await storedAnswer(key)) ?? (await callUpstream(query, signal));
           await store?.publish(id, writeShared(outcome), sharedOutcomeMs);
           return outcome;
         } finally {
           void store?.release(key, id);
         }
-      }
-      const shared = await otherCall(key, holder, signal);
+      }, signal);
+      if (typeof mine !== 'string') return mine;
+      const shared = await otherCall(key, mine, signal);
       if (shared !== undefined) return shared;
       // That call ended without a word (its instance went, or the store did): make one here.
     }

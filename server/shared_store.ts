@@ -28,6 +28,8 @@ export interface SharedStore {
   outcome(id: string): Promise<string | undefined>;
   spentUntil(): Promise<number>;
   noteSpentUntil(until: number, now: number): Promise<void>;
+  /** Resolves once connected, or after `withinMs` without a connection (memory serves meanwhile). */
+  ready(withinMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -64,7 +66,11 @@ export function connectSharedStore(url: string, namespace: string): SharedStore 
       `Glimmerly: the shared store failed (${why}); each instance serves alone until it is back`,
     );
   };
+  let closing = false;
   client.on('error', failed);
+  client.on('close', () => {
+    if (!closing) failed(new Error('its connection closed'));
+  });
   client.on('ready', () => {
     if (failing) console.error('Glimmerly: the shared store is back');
     failing = false;
@@ -121,7 +127,19 @@ export function connectSharedStore(url: string, namespace: string): SharedStore 
         if (until > now) await client.set(quotaKey, String(until), 'PX', until - now);
         else await client.del(quotaKey);
       }),
+    ready: (withinMs) =>
+      new Promise<void>((resolve) => {
+        if (client.status === 'ready') return resolve();
+        const timer = setTimeout(done, withinMs);
+        function done() {
+          clearTimeout(timer);
+          client.off('ready', done);
+          resolve();
+        }
+        client.once('ready', done);
+      }),
     close: async () => {
+      closing = true;
       client.disconnect();
     },
   };
