@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { parse as parseMediaType } from 'content-type';
-import { decodeBody } from '../src/platform/http.ts';
+import { decodeBody } from '../shared/body_text.ts';
 
 // What of the photo service's answer a browser may be handed, and which answers are worth
 // keeping for everyone.
