@@ -103,7 +103,10 @@ describe.skipIf(redisServer === null)('three instances sharing one redis-server'
     expect(service.requests).toHaveLength(1);
   });
 
-  test('when the store is killed mid-run, every request is still answered', async () => {
+  test.each([
+    ['is killed', 'kill'],
+    ['hangs', 'hang'],
+  ] as const)('when the store %s mid-run, every request is still answered', async (_, fault) => {
     const service = await photoService((req, res) =>
       res
         .writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
@@ -120,7 +123,8 @@ describe.skipIf(redisServer === null)('three instances sharing one redis-server'
     };
     await round();
     const running = round();
-    await shared.kill();
+    if (fault === 'kill') await shared.kill();
+    else shared.hang();
     await running;
     await round();
     expect(statuses).toHaveLength(3 * 90);

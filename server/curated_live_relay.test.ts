@@ -46,9 +46,14 @@ describe('no answer of the relay can run as a page or a script', () => {
     ['multipart/x-mixed-replace; boundary=x', 'refused'],
     ['text/plain', 'refused'],
     ['application/octet-stream', 'refused'],
-    // Browsers take the last of a list; the relay cannot parse it, so it goes nowhere.
+    // Browsers take the last of a list: none is relayed.
     ['application/json, text/html', 'refused'],
-    ['application/json;', 'refused'],
+    ['text/html, application/json', 'refused'],
+    ['text/html; x=application/json', 'refused'],
+    ['json', 'refused'],
+    // Parameters that do not parse leave it JSON to a browser; the app reports them itself.
+    ['application/json;', 'application/json;'],
+    ['application/json; charset', 'application/json; charset'],
     ['application/json', 'application/json'],
     ['Application/JSON; Charset=UTF-8', 'Application/JSON; Charset=UTF-8'],
     ['application/json; charset=windows-1252', 'application/json; charset=windows-1252'],

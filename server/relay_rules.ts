@@ -1,5 +1,4 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { parse as parseMediaType } from 'content-type';
 import { decodeBody } from '../shared/body_text.ts';
 
 // What of the photo service's answer a browser may be handed, and which answers are worth
@@ -16,8 +15,8 @@ const jsonTypes = /^(?:application|text)\/json$|^application\/[a-z0-9.+-]+\+json
 const rateLimitHeaders = ['x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset'];
 
 /**
- * The headers to relay with an upstream answer, or null when its Content-Type is not a JSON type
- * (or does not parse). The Content-Type goes on exactly as sent, since the app decodes the body
+ * The headers to relay with an upstream answer, or null when its Content-Type is not a JSON type.
+ * The Content-Type goes on exactly as sent, since the app decodes the body
  * in the charset it names; a missing one becomes a bare application/json, which the app reads in
  * Latin-1 just as it reads an answer without one.
  */
@@ -39,12 +38,15 @@ export function relayedHeaders(
   return headers;
 }
 
+/**
+ * Whether a browser reads `contentType` as a JSON type. Read as browsers read it: the type is what
+ * comes before the first ';', and of a list the last one counts, so a list is never relayed.
+ * Parameters that do not parse are the app's to report, as it does for any answer: they change
+ * nothing of how a browser treats the type.
+ */
 function isJsonType(contentType: string): boolean {
-  try {
-    return jsonTypes.test(parseMediaType(contentType).type);
-  } catch {
-    return false;
-  }
+  if (contentType.includes(',')) return false;
+  return jsonTypes.test((contentType.split(';')[0] ?? '').trim().toLowerCase());
 }
 
 /**

@@ -6,6 +6,8 @@ export interface RedisServer {
   readonly url: string;
   /** Ends it at once, as a crash would. */
   kill(): Promise<void>;
+  /** Stops it answering, its connections still open, as a hung machine would. */
+  hang(): void;
 }
 
 /** The redis-server on PATH, or null when there is none. */
@@ -61,6 +63,9 @@ export async function startRedisServer(path: string): Promise<RedisServer> {
   });
   return {
     url: `redis://127.0.0.1:${port}`,
+    hang: () => {
+      child.kill('SIGSTOP');
+    },
     kill: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
