@@ -1,13 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
-import { type CompressedForms, codingFor, compressOnce, varyOn } from './content_encoding.ts';
 import type { CuratedQuery } from './curated_query.ts';
-import { applySecurityHeaders, sendBody, sendJsonError } from './http_answers.ts';
+import { sendJsonError } from './http_answers.ts';
 import { KeptAnswers } from './kept_answers.ts';
 import { secondsUntil, spentUntil } from './quota.ts';
-import { isShowable, keepForMs, relayedHeaders, relayedPolicy } from './relay_rules.ts';
-import type { SharedStore, StoredAnswer } from './shared_store.ts';
+import { isShowable, keepForMs, relayedHeaders } from './relay_rules.ts';
+import {
+  fromStored,
+  type Outcome,
+  type Relayed,
+  readShared,
+  sendQuotaSpent,
+  sendRelayed,
+  writeShared,
+} from './relayed_answer.ts';
+import type { SharedStore } from './shared_store.ts';
 import { TaskLimit } from './task_limit.ts';
 import { fetchUpstream, UpstreamError, type UpstreamFailure } from './upstream_fetch.ts';
 
@@ -47,22 +55,6 @@ const failureAnswers: Readonly<Record<UpstreamFailure, readonly [number, string]
   'too-large': [502, 'the photo service sent too large an answer'],
   undecodable: [502, 'the photo service sent an answer in a coding the server cannot read'],
 };
-
-/** An upstream answer as the browser gets it, with its compressed forms made once each. */
-interface Relayed {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: Buffer;
-  readonly coded: CompressedForms;
-}
-
-type Outcome =
-  | { readonly kind: 'answer'; readonly relayed: Relayed }
-  | { readonly kind: 'failed'; readonly failure: UpstreamFailure }
-  | { readonly kind: 'refused'; readonly status: number }
-  | { readonly kind: 'not-json' }
-  | { readonly kind: 'quota-spent'; readonly until: number }
-  | { readonly kind: 'abandoned' };
 
 interface Flight {
   /** Browsers still waiting for this answer: when the last one leaves, the call is given up. */
@@ -293,64 +285,4 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
 // Redirects are not followed and informational or unknown codes mean nothing to a browser.
 function relayableStatus(status: number): boolean {
   return (status >= 200 && status <= 299) || (status >= 400 && status <= 599);
-}
-
-function fromStored({ status, headers, body }: StoredAnswer): Relayed {
-  return { status, headers, body, coded: new Map() };
-}
-
-/** An outcome as the instances that waited on it read it. */
-function writeShared(outcome: Outcome): string {
-  if (outcome.kind !== 'answer') return JSON.stringify(outcome);
-  const { status, headers, body } = outcome.relayed;
-  return JSON.stringify({ kind: 'answer', status, headers, body: body.toString('base64') });
-}
-
-interface SharedAnswer {
-  readonly kind: 'answer';
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: string;
-}
-
-function readShared(text: string): Outcome | undefined {
-  try {
-    const shared = JSON.parse(text) as Exclude<Outcome, { kind: 'answer' }> | SharedAnswer;
-    if (shared.kind !== 'answer') return shared;
-    const { status, headers, body } = shared;
-    const relayed = { status, headers, body: Buffer.from(body, 'base64'), coded: new Map() };
-    return { kind: 'answer', relayed };
-  } catch {
-    return undefined;
-  }
-}
-
-async function sendRelayed(req: IncomingMessage, res: ServerResponse, relayed: Relayed) {
-  const coding = codingFor(req.headers['accept-encoding'], relayed.body.byteLength);
-  // Made when the first browser asks, so quick settings: it is on that browser's path.
-  const body =
-    coding === 'identity'
-      ? relayed.body
-      : await compressOnce(relayed.coded, relayed.body, coding, 'quick');
-  if (res.destroyed) return;
-  applySecurityHeaders(res);
-  res.setHeader('Content-Security-Policy', relayedPolicy);
-  varyOn(res, 'Accept-Encoding');
-  sendBody(
-    res,
-    relayed.status,
-    body,
-    {
-      ...relayed.headers,
-      'Cache-Control': 'no-store',
-      ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
-    },
-    req.method === 'HEAD',
-  );
-}
-
-function sendQuotaSpent(res: ServerResponse, retryAfterSeconds: number): void {
-  sendJsonError(res, 429, "the photo service's quota for this server is spent for now", {
-    'Retry-After': String(retryAfterSeconds),
-  });
 }

@@ -28,7 +28,7 @@ export interface SharedStore {
   outcome(id: string): Promise<string | undefined>;
   spentUntil(): Promise<number>;
   noteSpentUntil(until: number, now: number): Promise<void>;
-  /** Resolves once connected, or after `withinMs` without a connection (memory serves meanwhile). */
+  /** Resolves once connected, refused, or `withinMs` later. */
   ready(withinMs: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -130,13 +130,16 @@ export function connectSharedStore(url: string, namespace: string): SharedStore 
     ready: (withinMs) =>
       new Promise<void>((resolve) => {
         if (client.status === 'ready') return resolve();
+        // Connected, refused, or still silent after withinMs: either way memory serves meanwhile.
         const timer = setTimeout(done, withinMs);
         function done() {
           clearTimeout(timer);
           client.off('ready', done);
+          client.off('error', done);
           resolve();
         }
         client.once('ready', done);
+        client.once('error', done);
       }),
     close: async () => {
       closing = true;
