@@ -72,7 +72,9 @@ describe('a hung photo service', () => {
 
   test('every browser waiting in line is answered, within the one time limit, without a call', async () => {
     const fake = await hungUpstream();
-    const server = await relayOver(fake, { upstreamTimeoutMs: 300 });
+    // Long enough for all 30 requests to arrive before the first calls time out, even on a busy
+    // machine: those then wait their turn, and must be answered when their own time is up.
+    const server = await relayOver(fake, { upstreamTimeoutMs: 2_000 });
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, n) => request(server.url, page(n))),
     );
