@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
+import { curatedQuery } from '../shared/curated_request.ts';
 import type { CuratedQuery } from './curated_query.ts';
 import { sendJsonError } from './http_answers.ts';
 import { KeptAnswers } from './kept_answers.ts';
@@ -109,9 +110,7 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
     // The quota may have been spent, here or elsewhere, while this call waited its turn.
     const until = await quotaSpentUntil();
     if (secondsUntil(until, now()) !== null) return { kind: 'quota-spent', until };
-    const url = new URL(
-      `${settings.apiHost}/v1/curated?per_page=${query.perPage}&page=${query.page}`,
-    );
+    const url = new URL(`${settings.apiHost}/v1/curated?${curatedQuery(query.page)}`);
     const answer = await fetchUpstream(url, headers, {
       timeoutMs,
       maxBytes: maxUpstreamBytes,
