@@ -156,7 +156,8 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
     return { kind: 'answer', relayed };
   }
 
-  async function fly(query: CuratedQuery, signal: AbortSignal): Promise<Outcome> {
+  /** The page's answer by `deadline` (on performance.now()), or the end of trying. */
+  async function fly(query: CuratedQuery, signal: AbortSignal, deadline: number): Promise<Outcome> {
     const key = String(query.page);
     for (;;) {
       const stored = await storedAnswer(key);
@@ -168,6 +169,10 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
       // left to other instances that have one.
       const id = randomUUID();
       const mine = await calls.run(async (): Promise<Outcome | string> => {
+        // A turn that comes with little of the time left would spend the quota on a call that
+        // the browser gives up on; the upstream it waited on is slow already.
+        if (deadline - performance.now() < timeoutMs / 4)
+          return { kind: 'failed', failure: 'timeout' };
         const holder = (await store?.claim(key, id, timeoutMs)) ?? null;
         if (holder !== null) return holder;
         try {
@@ -192,13 +197,14 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
     // turn gets only what is left of it, so nobody waits past it. A timer, not
     // AbortSignal.timeout: combined with AbortSignal.any, that one can be collected unfired.
     const timer = setTimeout(() => controller.abort(timedOut), timeoutMs);
+    const deadline = performance.now() + timeoutMs;
     const { signal } = controller;
     const flight: Flight = {
       clients: 0,
       controller,
       outcome: Promise.resolve({ kind: 'abandoned' }),
     };
-    flight.outcome = fly(query, signal)
+    flight.outcome = fly(query, signal, deadline)
       .catch((error: unknown): Outcome => {
         if (signal.aborted) {
           return signal.reason === timedOut

@@ -72,9 +72,7 @@ describe('a hung photo service', () => {
 
   test('every browser waiting in line is answered, within the one time limit, without a call', async () => {
     const fake = await hungUpstream();
-    // Long enough for all 30 requests to arrive before the first calls time out, even on a busy
-    // machine: those then wait their turn, and must be answered when their own time is up.
-    const server = await relayOver(fake, { upstreamTimeoutMs: 2_000 });
+    const server = await relayOver(fake, { upstreamTimeoutMs: 1_000 });
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, n) => request(server.url, page(n))),
     );
@@ -84,8 +82,8 @@ describe('a hung photo service', () => {
         error: 'the photo service did not answer in time',
       });
     }
-    // The time limit counts from the browser's request: those that waited their turn never
-    // went upstream, so none waited longer than the limit.
+    // The time limit counts from the browser's request, and a turn that comes with under a
+    // quarter of it left makes no call: those in line never went upstream.
     expect(fake.seen).toHaveLength(4);
   });
 
