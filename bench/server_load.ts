@@ -162,7 +162,7 @@ async function host(server: App) {
   const body = await new Promise<string>((resolve, reject) => {
     http
       .get(
-        `${server.url}/v1/curated?per_page=1&page=1`,
+        `${server.url}/v1/curated?per_page=80&page=1`,
         { headers: { Host: 'evil.example' } },
         (res) => {
           let text = '';

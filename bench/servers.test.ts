@@ -13,12 +13,12 @@ test('the front server passes the app through, images included, on its own origi
   cleanups.push(peers.remove);
   const front = await startFrontServer(peers.path);
   cleanups.push(front.close);
-  expect((await request(front.url, '/v1/curated?per_page=1&page=1')).status).toBe(503);
+  expect((await request(front.url, '/v1/curated?per_page=80&page=1')).status).toBe(503);
 
   const app = await startDemoServer({ publicOrigin: front.url });
   cleanups.push(app.close);
   front.passTo(app.url);
-  const answer = await request(front.url, '/v1/curated?per_page=1&page=1');
+  const answer = await request(front.url, '/v1/curated?per_page=80&page=1');
   expect(answer.status).toBe(200);
   const portrait: string = JSON.parse(answer.body.toString()).photos[0].src.portrait;
   expect(portrait.startsWith(`${front.url}/photos/`)).toBe(true);

@@ -1,11 +1,13 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createDemoCurated } from './curated_demo.ts';
-import { createLiveCurated } from './curated_live.ts';
-import { parseCuratedQuery } from './curated_query.ts';
+import { createLiveCurated, defaultMaxWaitingClients } from './curated_live.ts';
+import { curatedQueryRule, parseCuratedQuery } from './curated_query.ts';
 import { failAnswer, sendJsonError } from './http_answers.ts';
 import { createImageRoute } from './image_route.ts';
 import { type RequestTarget, splitTarget } from './request_target.ts';
 import type { ServerSettings } from './settings.ts';
+import { connectSharedStore } from './shared_store.ts';
 import { answerShellAccess } from './shell_access.ts';
 
 export { type ServerSettings, settingsFromEnv } from './settings.ts';
@@ -13,16 +15,36 @@ export { type ServerSettings, settingsFromEnv } from './settings.ts';
 const underPrefix = (path: string, prefix: string) =>
   path === prefix || path.startsWith(`${prefix}/`);
 
+/** Answers the request and returns true, or returns false, touching nothing. */
+export type ApiHandler = ((req: IncomingMessage, res: ServerResponse) => boolean) & {
+  /** Resolves once the shared store, if any, is connected, or has had a while to connect. */
+  ready(): Promise<void>;
+  close(): Promise<void>;
+};
+
+// How long a start waits for the shared store before it serves from memory alone.
+const storeConnectMs = 3_000;
+
 /**
  * The endpoints the app talks to: /v1/curated (live through the real API when a key is set,
- * else the demo catalogue) and the images under /photos/. Returns false, touching nothing, for
- * any other path, so that a caller can hand the request on.
+ * else the demo catalogue) and the images under /photos/. Any other path is left to the caller.
+ * `maxWaitingClients` bounds the browsers that wait on the photo service at once.
  */
 export function createApiHandler(
   settings: ServerSettings,
-): (req: IncomingMessage, res: ServerResponse) => boolean {
-  const { apiKey } = settings;
-  const live = apiKey === undefined ? null : createLiveCurated({ ...settings, apiKey });
+  maxWaitingClients = defaultMaxWaitingClients,
+): ApiHandler {
+  const { apiKey, redisUrl } = settings;
+  // Its state is the key's and the upstream's: other keys sharing the store keep theirs apart.
+  const namespace = `glimmerly:${createHash('sha256').update(`${settings.apiHost}\n${apiKey}`).digest('hex').slice(0, 16)}`;
+  const store =
+    apiKey === undefined || redisUrl === undefined
+      ? undefined
+      : connectSharedStore(redisUrl, namespace);
+  const live =
+    apiKey === undefined
+      ? null
+      : createLiveCurated({ ...settings, apiKey, store, maxWaitingClients });
   const demo = createDemoCurated({ publicOrigin: settings.publicOrigin });
   const images = createImageRoute();
 
@@ -36,13 +58,11 @@ export function createApiHandler(
       return sendJsonError(res, 405, 'only GET and HEAD are allowed here', { Allow: 'GET, HEAD' });
     }
     const query = parseCuratedQuery(target.query);
-    if (query === null) {
-      return sendJsonError(res, 400, 'the query must be exactly per_page=1..80 and page=0..100000');
-    }
+    if (query === null) return sendJsonError(res, 400, curatedQueryRule);
     return live === null ? demo(req, res, query) : live(req, res, query);
   }
 
-  return (req, res) => {
+  function handle(req: IncomingMessage, res: ServerResponse): boolean {
     const target = splitTarget(req.url);
     if (
       target === null ||
@@ -55,5 +75,10 @@ export function createApiHandler(
       failAnswer(res);
     });
     return true;
-  };
+  }
+
+  return Object.assign(handle, {
+    ready: async () => store?.ready(storeConnectMs),
+    close: async () => store?.close(),
+  });
 }

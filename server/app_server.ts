@@ -25,6 +25,8 @@ export interface StartOptions {
   readonly appDir?: string;
   /** The most connections held open at once; see holdConnections. */
   readonly connectionLimit?: number;
+  /** The most browsers waiting on the photo service at once; a quarter of the connections. */
+  readonly maxWaitingClients?: number;
 }
 
 // A small server: a phone opens a handful of connections, so this serves many phones at once
@@ -135,7 +137,12 @@ export async function startServer(
   settings: ServerSettings,
   options: StartOptions = {},
 ): Promise<RunningServer> {
-  const api = createApiHandler(settings);
+  const connectionLimit = options.connectionLimit ?? defaultConnectionLimit;
+  // A quarter of the connections at most wait on the photo service; the rest stay for the app.
+  const api = createApiHandler(
+    settings,
+    options.maxWaitingClients ?? Math.max(1, Math.floor(connectionLimit / 4)),
+  );
   const files = createStaticFiles(resolve(options.appDir ?? join(repositoryRoot(), 'build/app')));
   const imageOrigins = settings.imageOrigins ?? defaultImageOrigins;
   const server = createServer(connectionTimeouts, (req, res) => {
@@ -149,14 +156,16 @@ export async function startServer(
   });
   server.setTimeout(socketIdleTimeoutMs);
   server.maxRequestsPerSocket = maxRequestsPerSocket;
-  holdConnections(server, options.connectionLimit ?? defaultConnectionLimit);
+  holdConnections(server, connectionLimit);
   answerClientErrors(server, imageOrigins);
+  // The first requests would otherwise each make their own call, as though the store were down.
+  await api.ready();
   const address = await listen(server, settings.port, settings.host);
   return {
     url: `http://${openableHost(settings.host)}:${address.port}`,
     close: () =>
       new Promise((resolveClose) => {
-        server.close(() => resolveClose());
+        server.close(() => void api.close().then(resolveClose));
         // Idle keep-alive connections would hold close() open; busy ones get a moment to finish.
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), 1000).unref();

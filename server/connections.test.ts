@@ -97,7 +97,7 @@ describe('connections are capped', () => {
     cleanups.push(() => upstream.close());
     const app = await server(
       { apiKey: 'test-key-for-connections', apiHost: upstream.url },
-      { connectionLimit: 3 },
+      { connectionLimit: 3, maxWaitingClients: 3 },
     );
     const busy = [1, 2, 3].map((page) => request(app.url, `/v1/curated?per_page=80&page=${page}`));
     await expect.poll(() => waiting.length).toBe(3);

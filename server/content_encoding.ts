@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { TaskLimit } from './task_limit.ts';
 
 export type ContentCoding = 'br' | 'gzip' | 'identity';
 
@@ -36,18 +37,24 @@ export type Effort = 'best' | 'quick';
 // Brotli's top quality costs some 650 ms for an 80-photo answer against 3 ms at 6, for 0.7 KB.
 const brotliQuality: Record<Effort, number> = { best: 11, quick: 6 };
 
-/** `body` in `coding`, on the zlib thread pool. */
+// As many as the thread pool runs at once: each holds its compressor's state (a few MiB for br),
+// so a crowd of answers waits in line, a promise each, instead of growing the heap.
+const compressions = new TaskLimit(4);
+
+/** `body` in `coding`, on the zlib thread pool, a few at a time over the whole server. */
 export function compress(
   body: Buffer,
   coding: Exclude<ContentCoding, 'identity'>,
   effort: Effort,
 ): Promise<Buffer> {
-  if (coding === 'gzip') return gzip(body, { level: 9 });
-  return brotli(body, {
-    params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality[effort],
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
-    },
+  return compressions.run(() => {
+    if (coding === 'gzip') return gzip(body, { level: 9 });
+    return brotli(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality[effort],
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
+      },
+    });
   });
 }
 

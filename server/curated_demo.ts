@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { curatedPageCount } from '../shared/curated_request.ts';
 import { ByteCache } from './byte_cache.ts';
 import { type ContentCoding, codingFor, compress, varyOn } from './content_encoding.ts';
 import type { CuratedQuery } from './curated_query.ts';
@@ -11,7 +12,7 @@ export { demoCatalogueSize, demoPhotoId } from './demo_catalogue.ts';
 
 /**
  * One page of the demo catalogue in the photo service's envelope. Page 0 is answered as page 1,
- * as the service does; a page past the end has no photos but still points back.
+ * as the service does; its links point only at pages that this server answers.
  */
 function demoCuratedPage(
   origin: string,
@@ -31,7 +32,9 @@ function demoCuratedPage(
     per_page: perPage,
     photos,
     total_results: demoCatalogueSize,
-    ...(first + perPage < demoCatalogueSize ? { next_page: pageAddress(page + 1) } : {}),
+    ...(first + perPage < demoCatalogueSize && page + 1 < curatedPageCount
+      ? { next_page: pageAddress(page + 1) }
+      : {}),
     ...(page > 1 ? { prev_page: pageAddress(page - 1) } : {}),
   });
 }
@@ -80,10 +83,6 @@ export function createDemoCurated(options: DemoCuratedOptions = {}) {
   const plain = (origin: string, query: CuratedQuery): Promise<Buffer> => {
     const page = Math.max(1, query.page);
     const first = (page - 1) * query.perPage;
-    // Pages past the end hold no photos: cheap to make, and too many to keep.
-    if (first >= demoCatalogueSize) {
-      return Promise.resolve(Buffer.from(demoCuratedPage(origin, query, factsAt)));
-    }
     return answers.obtain(`identity ${origin} ${query.perPage} ${page}`, async () => {
       await learn(first, Math.min(first + query.perPage, demoCatalogueSize));
       return Buffer.from(demoCuratedPage(origin, query, factsAt));

@@ -78,7 +78,7 @@ describe('live curated passthrough', () => {
 
   test.each([
     ['per_page=80&page=0', '/v1/curated?per_page=80&page=0'],
-    ['page=100000&per_page=1', '/v1/curated?per_page=1&page=100000'],
+    ['page=29&per_page=80', '/v1/curated?per_page=80&page=29'],
     ['per_page=080&page=007', '/v1/curated?per_page=80&page=7'],
   ])('query %s goes upstream as %s', async (query, forwarded) => {
     const fake = await upstream((_req, res) => res.end('{}'));
@@ -105,6 +105,8 @@ describe('requests refused before anything goes upstream', () => {
     ['an exponent', '/v1/curated?per_page=80&page=1e3', 'GET', 400],
     ['per_page 81', '/v1/curated?per_page=81&page=1', 'GET', 400],
     ['per_page 0', '/v1/curated?per_page=0&page=1', 'GET', 400],
+    ['per_page 1', '/v1/curated?per_page=1&page=1', 'GET', 400],
+    ['page 30', '/v1/curated?per_page=80&page=30', 'GET', 400],
     ['page 100001', '/v1/curated?per_page=80&page=100001', 'GET', 400],
     ['an over-long number', '/v1/curated?per_page=80&page=0000001', 'GET', 400],
     ['an encoded key', '/v1/curated?per%5Fpage=80&page=1', 'GET', 400],
@@ -328,7 +330,7 @@ describe("the key's quota is spent sparingly", () => {
   });
 
   test.each([
-    ['no caching header', undefined, 10 * 60_000 - 1, 10 * 60_000],
+    ['no caching header', undefined, 24 * 3_600_000 - 1, 24 * 3_600_000],
     ['max-age=60', 'public, max-age=60', 59_999, 60_000],
     ['s-maxage=5 over max-age', 's-maxage=5, max-age=600', 4_999, 5_000],
     ['a max-age of a year', 'max-age=31536000', 24 * 3_600_000 - 1, 24 * 3_600_000],
@@ -337,7 +339,7 @@ describe("the key's quota is spent sparingly", () => {
     const fake = await upstream((_req, res) =>
       res
         .writeHead(200, cacheControl === undefined ? {} : { 'Cache-Control': cacheControl })
-        .end(`{"call":${fake.seen.length}}`),
+        .end(`{"photos":[],"call":${fake.seen.length}}`),
     );
     const server = await liveServer(fake.url, undefined, () => clock);
     const bodies = [];
@@ -345,7 +347,11 @@ describe("the key's quota is spent sparingly", () => {
       clock = 1_000_000 + after;
       bodies.push((await request(server.url, curated(2))).body.toString());
     }
-    expect(bodies).toEqual(['{"call":1}', '{"call":1}', '{"call":2}']);
+    expect(bodies).toEqual([
+      '{"photos":[],"call":1}',
+      '{"photos":[],"call":1}',
+      '{"photos":[],"call":2}',
+    ]);
     // Kept per query: another page is its own call.
     await request(server.url, curated(3));
     expect(fake.seen).toHaveLength(3);
@@ -367,26 +373,17 @@ describe("the key's quota is spent sparingly", () => {
     },
   );
 
-  test('at most 4 calls go upstream at once, 32 more wait, and the rest are told to retry', async () => {
+  test('at most 4 calls go upstream at once; the other pages wait their turn', async () => {
     const fake = await heldUpstream();
     const server = await liveServer(fake.url);
-    let refused = 0;
-    const answers = Array.from({ length: 40 }, (_, page) =>
-      request(server.url, curated(page)).then((answer) => {
-        if (answer.status === 503) refused++;
-        return answer;
-      }),
-    );
-    // Answered at once while the others wait: 4 upstream, 32 waiting, 4 over the cap.
-    await expect.poll(() => refused).toBe(4);
+    const answers = Array.from({ length: 30 }, (_, page) => request(server.url, curated(page)));
+    await expect.poll(() => fake.seen.length).toBe(4);
     await barrier(server);
     expect(fake.seen).toHaveLength(4);
     fake.release();
     const settled = await Promise.all(answers);
-    expect(settled.filter((answer) => answer.status === 200)).toHaveLength(36);
-    const tooMany = settled.filter((answer) => answer.status === 503);
-    expect(tooMany.map((answer) => answer.headers['retry-after'])).toEqual(['5', '5', '5', '5']);
-    expect(fake.seen).toHaveLength(36);
+    expect(settled.map((answer) => answer.status)).toEqual(Array(30).fill(200));
+    expect(fake.seen).toHaveLength(30);
   });
 
   test('a request whose browser left before its turn makes no upstream call', async () => {
@@ -417,7 +414,7 @@ describe("the key's quota is spent sparingly", () => {
           'X-Ratelimit-Remaining': String(Math.max(0, 1 - fake.seen.length + 1)),
           'X-Ratelimit-Reset': String(reset),
         })
-        .end(`{"call":${fake.seen.length}}`),
+        .end(`{"photos":[],"call":${fake.seen.length}}`),
     );
     const server = await liveServer(fake.url, undefined, () => clock);
     expect((await request(server.url, curated(1))).status).toBe(200);
@@ -429,7 +426,7 @@ describe("the key's quota is spent sparingly", () => {
     expect([refused.status, refused.headers['retry-after']]).toEqual([429, '90']);
     expect(JSON.parse(refused.body.toString())).toEqual({ error: expect.any(String) });
     // A kept answer is still served.
-    expect((await request(server.url, curated(1))).body.toString()).toBe('{"call":1}');
+    expect((await request(server.url, curated(1))).body.toString()).toBe('{"photos":[],"call":1}');
     expect(fake.seen).toHaveLength(2);
     clock += 90_000;
     expect((await request(server.url, curated(3))).status).toBe(200);

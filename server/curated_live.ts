@@ -1,14 +1,36 @@
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { type CompressedForms, codingFor, compressOnce, varyOn } from './content_encoding.ts';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { setTimeout as delay } from 'node:timers/promises';
+import { curatedQuery } from '../shared/curated_request.ts';
 import type { CuratedQuery } from './curated_query.ts';
-import { applySecurityHeaders, sendBody, sendJsonError } from './http_answers.ts';
+import { sendJsonError } from './http_answers.ts';
+import { KeptAnswers } from './kept_answers.ts';
+import { secondsUntil, spentUntil } from './quota.ts';
+import { isShowable, keepForMs, relayedHeaders } from './relay_rules.ts';
+import {
+  fromStored,
+  type Outcome,
+  type Relayed,
+  readShared,
+  sendQuotaSpent,
+  sendRelayed,
+  writeShared,
+} from './relayed_answer.ts';
+import type { SharedStore } from './shared_store.ts';
 import { TaskLimit } from './task_limit.ts';
 import { fetchUpstream, UpstreamError, type UpstreamFailure } from './upstream_fetch.ts';
 
 export interface LiveCuratedSettings {
   readonly apiKey: string;
   readonly apiHost: string;
+  /** How long a browser waits for a page in all: in line, and on the upstream. */
   readonly upstreamTimeoutMs?: number;
+  /** How long a successful answer is kept, unless the upstream says less. */
+  readonly curatedKeepMs?: number;
+  /** Browsers that may wait on the photo service at once, over all pages. */
+  readonly maxWaitingClients?: number;
+  /** What several instances share; each keeps its own in memory without it. */
+  readonly store?: SharedStore | undefined;
   /** The clock for kept answers and the quota; Date.now unless a test sets it. */
   readonly now?: () => number;
 }
@@ -17,15 +39,16 @@ const defaultTimeoutMs = 30_000;
 const maxUpstreamBytes = 10 * 1024 * 1024;
 // Enough for the app's one request per start from many phones at once; the rest wait their turn.
 const maxUpstreamCalls = 4;
-const maxWaitingCalls = 32;
-// The curated list changes at most daily: a kept page is as good as a fresh one for a while.
-const defaultFreshMs = 10 * 60_000;
-const maxFreshMs = 24 * 60 * 60_000;
+/** The photo service asks that its answers be kept about a day; its addresses hold that long. */
+export const defaultKeepMs = 24 * 60 * 60_000;
+export const defaultMaxWaitingClients = 128;
+const maxClientsPerCall = 64;
 // Kept answers with their compressed forms; a real page of 80 photos is about 100 KB.
 const keptBudgetBytes = 32 * 1024 * 1024;
-// How long to hold back when the quota is spent but the upstream does not say until when.
-const defaultQuotaPauseMs = 60_000;
-const maxQuotaPauseMs = 31 * 24 * 60 * 60_000;
+// How often an instance that waits on another's call looks for what came of it, and how long
+// that stays readable.
+const sharedPollMs = 100;
+const sharedOutcomeMs = 10_000;
 
 const failureAnswers: Readonly<Record<UpstreamFailure, readonly [number, string]>> = {
   unreachable: [502, 'the photo service could not be reached'],
@@ -34,33 +57,23 @@ const failureAnswers: Readonly<Record<UpstreamFailure, readonly [number, string]
   undecodable: [502, 'the photo service sent an answer in a coding the server cannot read'],
 };
 
-/** An upstream answer as the browser gets it, with its compressed forms made once each. */
-interface Relayed {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: Buffer;
-  readonly coded: CompressedForms;
-}
-
-type Outcome =
-  | { readonly kind: 'answer'; readonly relayed: Relayed }
-  | { readonly kind: 'failed'; readonly failure: UpstreamFailure }
-  | { readonly kind: 'refused'; readonly status: number }
-  | { readonly kind: 'quota-spent'; readonly retryAfterSeconds: number }
-  | { readonly kind: 'abandoned' };
-
 interface Flight {
-  /** Browsers still waiting for this answer. */
-  waiters: number;
+  /** Browsers still waiting for this answer: when the last one leaves, the call is given up. */
+  clients: number;
+  readonly controller: AbortController;
   outcome: Promise<Outcome>;
 }
+
+const timedOut = new Error('the time limit of a curated request ran out');
+const everyoneLeft = new Error('every browser waiting for a curated page has left');
 
 /**
  * Answers curated requests from the real API: the key is added here, so the browser never holds
  * it, and nothing the browser sent travels on. The body comes back as the upstream meant it, byte
- * for byte (compressed for the browser when it accepts that). The key's quota is spent sparingly:
- * identical requests in flight share one upstream call, a successful answer is kept for a while,
- * few calls run at once, and none goes out once the upstream says the quota is spent.
+ * for byte, when it is JSON (compressed for the browser when it accepts that). The key's quota is
+ * spent sparingly: identical requests share one upstream call (across instances, with a shared
+ * store), an answer the app can show is kept for hours, few calls run at once, and none goes out
+ * once the upstream says the quota is spent.
  */
 export function createLiveCurated(settings: LiveCuratedSettings) {
   const headers = {
@@ -71,78 +84,186 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
     'User-Agent': 'Glimmerly',
   };
   const timeoutMs = settings.upstreamTimeoutMs ?? defaultTimeoutMs;
+  const keepMs = settings.curatedKeepMs ?? defaultKeepMs;
+  const maxWaitingClients = settings.maxWaitingClients ?? defaultMaxWaitingClients;
+  const { store } = settings;
   const now = settings.now ?? Date.now;
   const calls = new TaskLimit(maxUpstreamCalls);
   const flights = new Map<string, Flight>();
-  const kept = new KeptAnswers(keptBudgetBytes);
-  const quota = new Quota();
-  let waitingCalls = 0;
+  const kept = new KeptAnswers<Relayed>(keptBudgetBytes);
+  let localSpentUntil = 0;
+  let waitingClients = 0;
+
+  async function quotaSpentUntil(): Promise<number> {
+    localSpentUntil = Math.max(localSpentUntil, (await store?.spentUntil()) ?? 0);
+    return localSpentUntil;
+  }
+
+  async function keep(key: string, relayed: Relayed, forMs: number): Promise<void> {
+    const until = now() + forMs;
+    kept.keep(key, relayed, until);
+    const { status, headers: relayedHeaders, body } = relayed;
+    await store?.keep(key, { status, headers: relayedHeaders, body, until }, forMs);
+  }
+
+  async function callUpstream(query: CuratedQuery, signal: AbortSignal): Promise<Outcome> {
+    // The quota may have been spent, here or elsewhere, while this call waited its turn.
+    const until = await quotaSpentUntil();
+    if (secondsUntil(until, now()) !== null) return { kind: 'quota-spent', until };
+    const url = new URL(`${settings.apiHost}/v1/curated?${curatedQuery(query.page)}`);
+    const answer = await fetchUpstream(url, headers, {
+      timeoutMs,
+      maxBytes: maxUpstreamBytes,
+      signal,
+    });
+    const spent = spentUntil(answer.status, answer.headers, now());
+    if (spent !== undefined) {
+      localSpentUntil = spent;
+      await store?.noteSpentUntil(spent, now());
+    }
+    if (!relayableStatus(answer.status)) return { kind: 'refused', status: answer.status };
+    const relayed = relayedHeaders(answer.status, answer.headers);
+    if (relayed === null) return { kind: 'not-json' };
+    const outcome = {
+      kind: 'answer',
+      relayed: { status: answer.status, headers: relayed, body: answer.body, coded: new Map() },
+    } as const;
+    const showable = answer.status === 200 && isShowable(answer.body, relayed['content-type']);
+    const forMs = showable ? keepForMs(answer.headers, keepMs) : 0;
+    if (forMs > 0) await keep(String(query.page), outcome.relayed, forMs);
+    return outcome;
+  }
+
+  /** What came of the call that another instance makes as `holder`; undefined if it went. */
+  async function otherCall(key: string, holder: string, signal: AbortSignal) {
+    for (;;) {
+      await delay(sharedPollMs, undefined, { signal });
+      const published = await store?.outcome(holder);
+      if (published !== undefined) return readShared(published);
+      if (!(await store?.holds(key, holder))) {
+        const last = await store?.outcome(holder);
+        return last === undefined ? undefined : readShared(last);
+      }
+    }
+  }
+
+  /** The answer another instance kept for `key`, now kept here too. */
+  async function storedAnswer(key: string): Promise<Outcome | undefined> {
+    const stored = await store?.answer(key);
+    if (stored === undefined || stored.until <= now()) return undefined;
+    const relayed = fromStored(stored);
+    kept.keep(key, relayed, stored.until);
+    return { kind: 'answer', relayed };
+  }
+
+  /** The page's answer by `deadline` (on performance.now()), or the end of trying. */
+  async function fly(query: CuratedQuery, signal: AbortSignal, deadline: number): Promise<Outcome> {
+    const key = String(query.page);
+    for (;;) {
+      const stored = await storedAnswer(key);
+      signal.throwIfAborted();
+      if (stored !== undefined) return stored;
+      const until = await quotaSpentUntil();
+      if (secondsUntil(until, now()) !== null) return { kind: 'quota-spent', until };
+      // The claim is made once this instance has a call free, so that pages waiting here are
+      // left to other instances that have one.
+      const id = randomUUID();
+      const mine = await calls.run(async (): Promise<Outcome | string> => {
+        // A turn that comes with little of the time left would spend the quota on a call that
+        // the browser gives up on; the upstream it waited on is slow already.
+        if (deadline - performance.now() < timeoutMs / 4)
+          return { kind: 'failed', failure: 'timeout' };
+        const holder = (await store?.claim(key, id, timeoutMs)) ?? null;
+        if (holder !== null) return holder;
+        try {
+          // Another instance may have made this call while this one waited its turn.
+          const outcome = (await storedAnswer(key)) ?? (await callUpstream(query, signal));
+          await store?.publish(id, writeShared(outcome), sharedOutcomeMs);
+          return outcome;
+        } finally {
+          void store?.release(key, id);
+        }
+      }, signal);
+      if (typeof mine !== 'string') return mine;
+      const shared = await otherCall(key, mine, signal);
+      if (shared !== undefined) return shared;
+      // That call ended without a word (its instance went, or the store did): make one here.
+    }
+  }
 
   function startFlight(query: CuratedQuery, key: string): Flight {
-    // Its first waiter is the browser that asked for it.
-    const flight: Flight = { waiters: 1, outcome: Promise.resolve({ kind: 'abandoned' }) };
-    waitingCalls++;
-    flight.outcome = calls
-      .run(async (): Promise<Outcome> => {
-        waitingCalls--;
-        if (flight.waiters === 0) return { kind: 'abandoned' };
-        const retryAfterSeconds = quota.retryAfterSeconds(now());
-        if (retryAfterSeconds !== null) return { kind: 'quota-spent', retryAfterSeconds };
-        const url = new URL(
-          `${settings.apiHost}/v1/curated?per_page=${query.perPage}&page=${query.page}`,
-        );
-        try {
-          const answer = await fetchUpstream(url, headers, {
-            timeoutMs,
-            maxBytes: maxUpstreamBytes,
-          });
-          quota.note(answer.status, answer.headers, now());
-          if (!relayableStatus(answer.status)) return { kind: 'refused', status: answer.status };
-          const relayed = relayedAnswer(answer.status, answer.headers, answer.body);
-          const freshMs = answer.status === 200 ? freshnessMs(answer.headers) : 0;
-          if (freshMs > 0) kept.keep(key, relayed, now() + freshMs);
-          return { kind: 'answer', relayed };
-        } catch (error) {
-          if (error instanceof UpstreamError) return { kind: 'failed', failure: error.failure };
-          throw error;
+    const controller = new AbortController();
+    // One limit for the whole wait, from the first browser's request: a call that waited its
+    // turn gets only what is left of it, so nobody waits past it. A timer, not
+    // AbortSignal.timeout: combined with AbortSignal.any, that one can be collected unfired.
+    const timer = setTimeout(() => controller.abort(timedOut), timeoutMs);
+    const deadline = performance.now() + timeoutMs;
+    const { signal } = controller;
+    const flight: Flight = {
+      clients: 0,
+      controller,
+      outcome: Promise.resolve({ kind: 'abandoned' }),
+    };
+    flight.outcome = fly(query, signal, deadline)
+      .catch((error: unknown): Outcome => {
+        if (signal.aborted) {
+          return signal.reason === timedOut
+            ? { kind: 'failed', failure: 'timeout' }
+            : { kind: 'abandoned' };
         }
+        if (error instanceof UpstreamError) return { kind: 'failed', failure: error.failure };
+        throw error;
       })
-      .finally(() => flights.delete(key));
+      .finally(() => {
+        clearTimeout(timer);
+        if (flights.get(key) === flight) flights.delete(key);
+      });
     flights.set(key, flight);
     return flight;
   }
 
   return async (req: IncomingMessage, res: ServerResponse, query: CuratedQuery): Promise<void> => {
-    const key = `${query.perPage}/${query.page}`;
+    const key = String(query.page);
     const fresh = kept.get(key, now());
     if (fresh !== undefined) return sendRelayed(req, res, fresh);
     let flight = flights.get(key);
     if (flight === undefined) {
-      const retryAfterSeconds = quota.retryAfterSeconds(now());
+      const retryAfterSeconds = secondsUntil(localSpentUntil, now());
       if (retryAfterSeconds !== null) return sendQuotaSpent(res, retryAfterSeconds);
-      if (waitingCalls >= maxWaitingCalls) {
-        return sendJsonError(res, 503, 'too many requests for the photo service at once', {
-          'Retry-After': '5',
-        });
-      }
-      flight = startFlight(query, key);
-    } else {
-      flight.waiters++;
     }
+    // A hung upstream must not take every connection: past these, browsers are told to retry.
+    if (waitingClients >= maxWaitingClients || (flight?.clients ?? 0) >= maxClientsPerCall) {
+      return sendJsonError(res, 503, 'too many requests for the photo service at once', {
+        'Retry-After': '5',
+      });
+    }
+    flight ??= startFlight(query, key);
     const joined = flight;
+    joined.clients++;
+    waitingClients++;
     let waiting = true;
-    res.once('close', () => {
-      if (waiting) joined.waiters--;
-    });
-    const outcome = await joined.outcome.finally(() => {
+    const leave = () => {
+      if (!waiting) return;
       waiting = false;
-    });
+      waitingClients--;
+      if (--joined.clients > 0) return;
+      if (flights.get(key) === joined) flights.delete(key);
+      joined.controller.abort(everyoneLeft);
+    };
+    res.once('close', leave);
+    const outcome = await joined.outcome;
+    res.off('close', leave);
+    if (waiting) {
+      waiting = false;
+      waitingClients--;
+      joined.clients--;
+    }
     if (res.destroyed) return;
     switch (outcome.kind) {
       case 'answer':
         return sendRelayed(req, res, outcome.relayed);
       case 'quota-spent':
-        return sendQuotaSpent(res, outcome.retryAfterSeconds);
+        return sendQuotaSpent(res, secondsUntil(outcome.until, now()) ?? 1);
       case 'failed': {
         const [status, message] = failureAnswers[outcome.failure];
         return sendJsonError(res, status, message);
@@ -152,6 +273,12 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
           res,
           502,
           `the photo service answered with status ${outcome.status}, which is not relayed`,
+        );
+      case 'not-json':
+        return sendJsonError(
+          res,
+          502,
+          'the photo service answered with a type that is not relayed',
         );
       case 'abandoned':
         // Only a browser that has gone leaves a flight, and this one is still here.
@@ -163,143 +290,4 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
 // Redirects are not followed and informational or unknown codes mean nothing to a browser.
 function relayableStatus(status: number): boolean {
   return (status >= 200 && status <= 299) || (status >= 400 && status <= 599);
-}
-
-/** The upstream headers a browser needs to read or act on the answer, and nothing else. */
-function relayedAnswer(status: number, upstream: IncomingHttpHeaders, body: Buffer): Relayed {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(upstream)) {
-    const relay =
-      name === 'content-type' ||
-      name.startsWith('x-ratelimit-') ||
-      (name === 'retry-after' && (status === 429 || status === 503));
-    if (relay && typeof value === 'string') headers[name] = value;
-  }
-  return { status, headers, body, coded: new Map() };
-}
-
-/** How long a successful answer may be kept: the upstream's own max-age, else a while. */
-function freshnessMs(headers: IncomingHttpHeaders): number {
-  const directives = new Map<string, string>();
-  for (const part of (headers['cache-control'] ?? '').split(',')) {
-    const [name = '', value = ''] = part.split('=').map((piece) => piece.trim().toLowerCase());
-    if (name !== '') directives.set(name, value.replace(/^"|"$/g, ''));
-  }
-  if (['no-store', 'no-cache', 'private'].some((name) => directives.has(name))) return 0;
-  const maxAge = directives.get('s-maxage') ?? directives.get('max-age');
-  if (maxAge === undefined) return defaultFreshMs;
-  return /^\d{1,10}$/.test(maxAge) ? Math.min(Number(maxAge) * 1000, maxFreshMs) : 0;
-}
-
-async function sendRelayed(req: IncomingMessage, res: ServerResponse, relayed: Relayed) {
-  const coding = codingFor(req.headers['accept-encoding'], relayed.body.byteLength);
-  // Made when the first browser asks, so quick settings: it is on that browser's path.
-  const body =
-    coding === 'identity'
-      ? relayed.body
-      : await compressOnce(relayed.coded, relayed.body, coding, 'quick');
-  if (res.destroyed) return;
-  applySecurityHeaders(res);
-  varyOn(res, 'Accept-Encoding');
-  sendBody(
-    res,
-    relayed.status,
-    body,
-    {
-      ...relayed.headers,
-      'Cache-Control': 'no-store',
-      ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
-    },
-    req.method === 'HEAD',
-  );
-}
-
-function sendQuotaSpent(res: ServerResponse, retryAfterSeconds: number): void {
-  sendJsonError(res, 429, "the photo service's quota for this server is spent for now", {
-    'Retry-After': String(retryAfterSeconds),
-  });
-}
-
-/** When the key's quota is spent, as the upstream last said, and until when. */
-class Quota {
-  private spentUntil = 0;
-
-  note(status: number, headers: IncomingHttpHeaders, now: number): void {
-    const remaining = single(headers['x-ratelimit-remaining']);
-    const spent = status === 429 || remaining?.trim() === '0';
-    if (!spent) {
-      if (remaining !== undefined && /^\s*\d+\s*$/.test(remaining)) this.spentUntil = 0;
-      return;
-    }
-    const until = retryAfterTime(single(headers['retry-after']), now) ?? resetTime(headers, now);
-    this.spentUntil = Math.min(until ?? now + defaultQuotaPauseMs, now + maxQuotaPauseMs);
-  }
-
-  /** Whole seconds until calls may go out again, or null when they may now. */
-  retryAfterSeconds(now: number): number | null {
-    return now < this.spentUntil ? Math.max(1, Math.ceil((this.spentUntil - now) / 1000)) : null;
-  }
-}
-
-// A header sent more than once is as good as unsent.
-function single(value: string | string[] | undefined): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function retryAfterTime(value: string | undefined, now: number): number | null {
-  if (value === undefined) return null;
-  const text = value.trim();
-  if (/^\d{1,10}$/.test(text)) return now + Number(text) * 1000;
-  const date = Date.parse(text);
-  return Number.isNaN(date) || date <= now ? null : date;
-}
-
-// X-Ratelimit-Reset is the time, in seconds since 1970, at which the quota is whole again.
-function resetTime(headers: IncomingHttpHeaders, now: number): number | null {
-  const text = single(headers['x-ratelimit-reset'])?.trim() ?? '';
-  if (!/^\d{1,12}$/.test(text)) return null;
-  const reset = Number(text) * 1000;
-  return reset > now ? reset : null;
-}
-
-/** Successful answers until they go stale, least recently used first out within a budget. */
-class KeptAnswers {
-  private readonly entries = new Map<string, { relayed: Relayed; until: number }>();
-  private bytes = 0;
-
-  constructor(private readonly maxBytes: number) {}
-
-  // The body and, at most, its two compressed forms, which are smaller than it.
-  private static cost(relayed: Relayed): number {
-    return relayed.body.byteLength * 2;
-  }
-
-  get(key: string, now: number): Relayed | undefined {
-    const entry = this.entries.get(key);
-    if (entry === undefined) return undefined;
-    this.drop(key);
-    if (entry.until <= now) return undefined;
-    this.entries.set(key, entry);
-    this.bytes += KeptAnswers.cost(entry.relayed);
-    return entry.relayed;
-  }
-
-  keep(key: string, relayed: Relayed, until: number): void {
-    const cost = KeptAnswers.cost(relayed);
-    if (cost > this.maxBytes / 4) return;
-    this.drop(key);
-    this.entries.set(key, { relayed, until });
-    this.bytes += cost;
-    for (const oldKey of this.entries.keys()) {
-      if (this.bytes <= this.maxBytes) break;
-      this.drop(oldKey);
-    }
-  }
-
-  private drop(key: string): void {
-    const entry = this.entries.get(key);
-    if (entry === undefined) return;
-    this.entries.delete(key);
-    this.bytes -= KeptAnswers.cost(entry.relayed);
-  }
 }

@@ -31,7 +31,7 @@ interface Photo {
 
 // One portrait and one landscape photo of the catalogue, so that both ways of fitting are seen.
 async function portraitAndLandscape(): Promise<Photo[]> {
-  const answer = await request(demo.url, '/v1/curated?per_page=40&page=1');
+  const answer = await request(demo.url, '/v1/curated?per_page=80&page=1');
   const photos = (JSON.parse(answer.body.toString()) as { photos: Photo[] }).photos;
   return [photos.find((p) => p.height > p.width), photos.find((p) => p.width > p.height)].map(
     (photo) => {

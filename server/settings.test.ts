@@ -25,6 +25,15 @@ test.each([
     { PEXELS_API_KEY: 'abc123', PEXELS_API_HOST: 'http://127.0.0.1:9999' },
     { apiKey: 'abc123', apiHost: 'http://127.0.0.1:9999' },
   ],
+  [{ CURATED_KEEP_HOURS: '6' }, { curatedKeepMs: 6 * 3_600_000 }],
+  [{ CURATED_KEEP_HOURS: '0.5' }, { curatedKeepMs: 1_800_000 }],
+  [{ CURATED_KEEP_HOURS: '168' }, { curatedKeepMs: 168 * 3_600_000 }],
+  [{ REDIS_URL: 'redis://127.0.0.1:6379' }, { redisUrl: 'redis://127.0.0.1:6379' }],
+  [
+    { REDIS_URL: 'rediss://user:pw@cache.example:6380/2' },
+    { redisUrl: 'rediss://user:pw@cache.example:6380/2' },
+  ],
+  [{}, { redisUrl: undefined }],
 ])('reads %j', (env, expected) => {
   expect(settingsFromEnv(env)).toMatchObject(expected);
 });
@@ -46,9 +55,18 @@ test.each([
   { PEXELS_IMAGE_ORIGINS: 'https://images.pexels.com,https://cdn.example' },
   { PEXELS_IMAGE_ORIGINS: "https://cdn.example 'unsafe-inline'" },
   { PEXELS_IMAGE_ORIGINS: 'https://secret@cdn.example' },
+  { CURATED_KEEP_HOURS: '0' },
+  { CURATED_KEEP_HOURS: '169' },
+  { CURATED_KEEP_HOURS: '-1' },
+  { CURATED_KEEP_HOURS: '1e3' },
+  { CURATED_KEEP_HOURS: 'a day' },
+  { REDIS_URL: 'http://127.0.0.1:6379' },
+  { REDIS_URL: '127.0.0.1:6379' },
+  { REDIS_URL: 'redis://' },
+  { REDIS_URL: 'http://user:secret@cache.example:6379' },
 ])('refuses %j without repeating a key or a password', (env) => {
   expect(() => settingsFromEnv(env)).toThrow(
-    /^(PORT|PEXELS_API_KEY|PEXELS_API_HOST|PEXELS_IMAGE_ORIGINS) /,
+    /^(PORT|PEXELS_API_KEY|PEXELS_API_HOST|PEXELS_IMAGE_ORIGINS|CURATED_KEEP_HOURS|REDIS_URL) /,
   );
   try {
     settingsFromEnv(env);

@@ -15,6 +15,10 @@ export interface ServerSettings {
   publicOrigin?: string | undefined;
   /** How long an upstream answer may take in all; 30 s unless a test needs less. */
   upstreamTimeoutMs?: number;
+  /** How long a successful live answer is kept, unless the upstream says less; a day if unset. */
+  curatedKeepMs?: number;
+  /** A Redis-protocol store shared by several instances; each keeps its own state if unset. */
+  redisUrl?: string | undefined;
   /** The clock for the live relay's kept answers and quota; Date.now unless a test sets it. */
   now?: () => number;
 }
@@ -23,8 +27,8 @@ const defaultApiHost = 'https://api.pexels.com';
 export const defaultImageOrigins: readonly string[] = ['https://images.pexels.com'];
 
 /**
- * Reads HOST, PORT, PEXELS_API_KEY, PEXELS_API_HOST, PEXELS_IMAGE_ORIGINS and PUBLIC_ORIGIN;
- * throws an Error naming the bad variable.
+ * Reads HOST, PORT, PEXELS_API_KEY, PEXELS_API_HOST, PEXELS_IMAGE_ORIGINS, PUBLIC_ORIGIN,
+ * CURATED_KEEP_HOURS and REDIS_URL; throws an Error naming the bad variable.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   return {
@@ -34,7 +38,38 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     apiHost: apiHostFrom(env.PEXELS_API_HOST),
     imageOrigins: imageOriginsFrom(env.PEXELS_IMAGE_ORIGINS),
     publicOrigin: publicOriginFrom(env.PUBLIC_ORIGIN),
+    ...keepFrom(env.CURATED_KEEP_HOURS),
+    redisUrl: redisUrlFrom(env.REDIS_URL),
   };
+}
+
+// A week at most: the photo service's addresses are not promised to hold much longer.
+const maxKeepHours = 168;
+
+function keepFrom(raw: string | undefined): { curatedKeepMs?: number } {
+  if (raw === undefined || raw === '') return {};
+  const hours = /^\d{1,3}(\.\d{1,3})?$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(hours > 0 && hours <= maxKeepHours)) {
+    throw new Error(
+      `CURATED_KEEP_HOURS must be a number of hours above 0, at most ${maxKeepHours}, not "${raw}"`,
+    );
+  }
+  return { curatedKeepMs: Math.round(hours * 3_600_000) };
+}
+
+// Not echoed in the error: the address may carry a password.
+function redisUrlFrom(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || !['redis:', 'rediss:'].includes(url.protocol) || url.hostname === '') {
+    throw new Error('REDIS_URL must be an address like redis://host:6379 or rediss://host:6380');
+  }
+  return raw;
 }
 
 function portFrom(raw: string | undefined): number {

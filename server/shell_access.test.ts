@@ -8,7 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const curated = '/v1/curated?per_page=2&page=1';
+const curated = '/v1/curated?per_page=80&page=1';
 
 describe('curated answers for the native shells', () => {
   test.each(['https://localhost', 'capacitor://localhost'])(

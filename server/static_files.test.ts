@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type RunningServer, startServer } from './app_server.ts';
+import { createStaticFiles } from './static_files.ts';
 import { request, temporaryFolder } from './test_support.ts';
 
 const settings = {
@@ -202,5 +205,31 @@ test('without a build folder every page says how to make one', async () => {
     expect(answer.body.toString()).toContain('npm run build');
   } finally {
     await unbuilt.close();
+  }
+});
+
+test('a file that cannot be read is a 500 with one log line, and is read again next time', async () => {
+  let failures = 1;
+  const readOnce = (file: string) => {
+    if (failures-- > 0) return Promise.reject(Object.assign(new Error('EIO'), { code: 'EIO' }));
+    return readFile(file);
+  };
+  const files = createStaticFiles(appDir, readOnce);
+  const own = createServer((req, res) => void files(req, res, req.url ?? ''));
+  await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    const failed = await request(base, '/data.json');
+    expect(failed.status).toBe(500);
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(String(logged.mock.calls[0]?.[0])).toContain('data.json');
+    const again = await request(base, '/data.json');
+    expect([again.status, again.body.toString()]).toEqual([200, '{"a":1}']);
+    expect(logged).toHaveBeenCalledTimes(1);
+  } finally {
+    logged.mockRestore();
+    own.closeAllConnections();
+    await new Promise((resolve) => own.close(resolve));
   }
 });

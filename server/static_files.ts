@@ -28,8 +28,11 @@ interface LoadedFile {
   readonly coded: CompressedForms;
 }
 
-async function loadFile(file: string, mtimeMs: number): Promise<LoadedFile> {
-  const body = await readFile(file);
+/** Reads a whole file; node:fs's readFile unless a test hands in another. */
+export type ReadWhole = (file: string) => Promise<Buffer>;
+
+async function loadFile(file: string, mtimeMs: number, read: ReadWhole): Promise<LoadedFile> {
+  const body = await read(file);
   const hash = createHash('sha256').update(body).digest('base64url').slice(0, 22);
   const mediaType = mediaTypeOf(file);
   return {
@@ -54,22 +57,40 @@ async function fileStat(file: string) {
   }
 }
 
+// A file that went between its stat and its read is simply not there.
+const goneCodes = new Set(['ENOENT', 'ENOTDIR']);
+
 /**
  * Serves the built app from `root`, GET and HEAD only, files alone (no listings). Files are read
- * once and kept in memory with their compressed forms; a changed file on disk is read again.
+ * once and kept in memory with their compressed forms; a changed file on disk is read again, and
+ * so is one whose read failed.
  */
-export function createStaticFiles(root: string) {
+export function createStaticFiles(root: string, read: ReadWhole = readFile) {
   const loaded = new Map<string, { mtimeMs: number; size: number; file: Promise<LoadedFile> }>();
 
-  async function current(file: string): Promise<LoadedFile | null> {
+  /** The file as last read; null when there is none; 'unreadable' when reading it failed. */
+  async function current(file: string): Promise<LoadedFile | null | 'unreadable'> {
     const found = await fileStat(file);
     if (found === null) return null;
     let entry = loaded.get(file);
     if (entry?.mtimeMs !== found.mtimeMs || entry.size !== found.size) {
-      entry = { mtimeMs: found.mtimeMs, size: found.size, file: loadFile(file, found.mtimeMs) };
+      entry = {
+        mtimeMs: found.mtimeMs,
+        size: found.size,
+        file: loadFile(file, found.mtimeMs, read),
+      };
       loaded.set(file, entry);
     }
-    return entry.file.catch(() => null);
+    const reading = entry;
+    try {
+      return await reading.file;
+    } catch (error) {
+      // Forgotten, so that the next request tries again: the fault may be passing.
+      if (loaded.get(file) === reading) loaded.delete(file);
+      if (goneCodes.has((error as NodeJS.ErrnoException).code ?? '')) return null;
+      console.error(`Glimmerly: ${file} could not be read: ${(error as Error).message}`);
+      return 'unreadable';
+    }
   }
 
   return async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
@@ -85,6 +106,10 @@ export function createStaticFiles(root: string) {
     const found = file === null ? null : await current(file);
     if (found === null) {
       sendText(res, 404, 'Not found');
+      return;
+    }
+    if (found === 'unreadable') {
+      sendText(res, 500, 'Internal server error');
       return;
     }
 

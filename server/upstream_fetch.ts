@@ -23,7 +23,7 @@ export interface UpstreamLimits {
   readonly timeoutMs: number;
   /** The most bytes the body may have, on the wire and once decoded. */
   readonly maxBytes: number;
-  /** Aborts the exchange early. */
+  /** Aborts the exchange early; it then rejects as 'unreachable'. */
   readonly signal?: AbortSignal;
 }
 
@@ -33,27 +33,44 @@ export async function fetchUpstream(
   headers: Readonly<Record<string, string>>,
   limits: UpstreamLimits,
 ): Promise<UpstreamAnswer> {
-  const timeout = AbortSignal.timeout(limits.timeoutMs);
-  const signal = limits.signal === undefined ? timeout : AbortSignal.any([timeout, limits.signal]);
+  // A timer and a controller of its own, not AbortSignal.timeout with AbortSignal.any: on
+  // Node 20 the combined signal never fires once the timeout signal has been collected.
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limits.timeoutMs);
+  const abort = () => controller.abort();
+  if (limits.signal?.aborted) abort();
+  limits.signal?.addEventListener('abort', abort, { once: true });
   const transport = url.protocol === 'https:' ? https : http;
   let answer: UpstreamAnswer;
   try {
     answer = await new Promise<UpstreamAnswer>((resolve, reject) => {
       // agent: false leaves no idle connection behind to hold the process open at shutdown.
-      const request = transport.get(url, { headers, agent: false, signal }, (response) => {
-        readBody(response, limits.maxBytes).then(
-          (body) => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-          (error: unknown) => {
-            request.destroy();
-            reject(error);
-          },
-        );
-      });
+      const request = transport.get(
+        url,
+        { headers, agent: false, signal: controller.signal },
+        (response) => {
+          readBody(response, limits.maxBytes).then(
+            (body) =>
+              resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+            (error: unknown) => {
+              request.destroy();
+              reject(error);
+            },
+          );
+        },
+      );
       request.on('error', reject);
     });
   } catch (error) {
     if (error instanceof UpstreamError) throw error;
-    throw new UpstreamError(timeout.aborted ? 'timeout' : 'unreachable');
+    throw new UpstreamError(timedOut ? 'timeout' : 'unreachable');
+  } finally {
+    clearTimeout(timer);
+    limits.signal?.removeEventListener('abort', abort);
   }
   return decoded(answer, limits.maxBytes);
 }

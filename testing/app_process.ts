@@ -16,8 +16,13 @@ export interface App {
 /** Starts the built server on a free loopback port; resolves once it has printed its address. */
 export async function startApp(env: Readonly<Record<string, string>> = {}): Promise<App> {
   const root = repositoryRoot();
-  // A developer's own key or upstream must not turn a demo run into a live one.
-  const { PEXELS_API_KEY: _key, PEXELS_API_HOST: _host, ...inherited } = process.env;
+  // A developer's own key, upstream or store must not turn a demo run into a live or shared one.
+  const {
+    PEXELS_API_KEY: _key,
+    PEXELS_API_HOST: _host,
+    REDIS_URL: _store,
+    ...inherited
+  } = process.env;
   const child = spawn(process.execPath, [join(root, 'build/server/main.js')], {
     cwd: root,
     env: { ...inherited, HOST: '127.0.0.1', PORT: '0', ...env },

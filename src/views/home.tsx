@@ -1,3 +1,4 @@
+import { curatedPageCount, curatedPerPage } from '../../shared/curated_request.ts';
 import { WallpaperModel } from '../models/wallpaper_model.ts';
 import type { Marks } from '../platform/bench_hooks.ts';
 import type { HttpClient } from '../platform/http.ts';
@@ -36,7 +37,7 @@ export function Home(settings: HomeSettings) {
 export class _HomeState implements ScreenState {
   readonly pageRandom: Random;
   isLoaded = false;
-  readonly perPage = 80;
+  readonly perPage = curatedPerPage;
   readonly wallpapers: WallpaperModel[] = [];
   private readonly grid: GridContext;
   /** The first screenful's pictures, asked for ahead of the grid and held while they load. */
@@ -55,7 +56,7 @@ export class _HomeState implements ScreenState {
 
   async getTrendingWallpapers(): Promise<void> {
     const { http, apiHost, apiKey, marks, rebuild } = this.settings;
-    const page = this.pageRandom.nextInt(30);
+    const page = this.pageRandom.nextInt(curatedPageCount);
     const uri = new URL(`${apiHost}/v1/curated?per_page=${this.perPage}&page=${page}`);
     // Without a key the app's own server adds it (as the page's early request knows too).
     const response = await http.get(uri, apiKey ? { Authorization: apiKey } : {});

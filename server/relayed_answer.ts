@@ -1,0 +1,84 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type CompressedForms, codingFor, compressOnce, varyOn } from './content_encoding.ts';
+import { applySecurityHeaders, sendBody, sendJsonError } from './http_answers.ts';
+import { relayedPolicy } from './relay_rules.ts';
+import type { StoredAnswer } from './shared_store.ts';
+import type { UpstreamFailure } from './upstream_fetch.ts';
+
+// The live relay's answers: as browsers get them, and as instances hand them to each other.
+
+/** An upstream answer as the browser gets it, with its compressed forms made once each. */
+export interface Relayed {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Buffer;
+  readonly coded: CompressedForms;
+}
+
+export type Outcome =
+  | { readonly kind: 'answer'; readonly relayed: Relayed }
+  | { readonly kind: 'failed'; readonly failure: UpstreamFailure }
+  | { readonly kind: 'refused'; readonly status: number }
+  | { readonly kind: 'not-json' }
+  | { readonly kind: 'quota-spent'; readonly until: number }
+  | { readonly kind: 'abandoned' };
+
+export function fromStored({ status, headers, body }: StoredAnswer): Relayed {
+  return { status, headers, body, coded: new Map() };
+}
+
+/** An outcome as the instances that waited on it read it. */
+export function writeShared(outcome: Outcome): string {
+  if (outcome.kind !== 'answer') return JSON.stringify(outcome);
+  const { status, headers, body } = outcome.relayed;
+  return JSON.stringify({ kind: 'answer', status, headers, body: body.toString('base64') });
+}
+
+interface SharedAnswer {
+  readonly kind: 'answer';
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+export function readShared(text: string): Outcome | undefined {
+  try {
+    const shared = JSON.parse(text) as Exclude<Outcome, { kind: 'answer' }> | SharedAnswer;
+    if (shared.kind !== 'answer') return shared;
+    const { status, headers, body } = shared;
+    const relayed = { status, headers, body: Buffer.from(body, 'base64'), coded: new Map() };
+    return { kind: 'answer', relayed };
+  } catch {
+    return undefined;
+  }
+}
+
+export async function sendRelayed(req: IncomingMessage, res: ServerResponse, relayed: Relayed) {
+  const coding = codingFor(req.headers['accept-encoding'], relayed.body.byteLength);
+  // Made when the first browser asks, so quick settings: it is on that browser's path.
+  const body =
+    coding === 'identity'
+      ? relayed.body
+      : await compressOnce(relayed.coded, relayed.body, coding, 'quick');
+  if (res.destroyed) return;
+  applySecurityHeaders(res);
+  res.setHeader('Content-Security-Policy', relayedPolicy);
+  varyOn(res, 'Accept-Encoding');
+  sendBody(
+    res,
+    relayed.status,
+    body,
+    {
+      ...relayed.headers,
+      'Cache-Control': 'no-store',
+      ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
+    },
+    req.method === 'HEAD',
+  );
+}
+
+export function sendQuotaSpent(res: ServerResponse, retryAfterSeconds: number): void {
+  sendJsonError(res, 429, "the photo service's quota for this server is spent for now", {
+    'Retry-After': String(retryAfterSeconds),
+  });
+}
