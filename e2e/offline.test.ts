@@ -131,6 +131,33 @@ describe('an installed app', () => {
     ]);
   });
 
+  test('passes over a damaged copy of its page for the network, and keeps the sound one in its place', async ({
+    phone,
+  }) => {
+    const { page, context } = phone;
+    await installApp(page, app.url);
+    const pageKey = `${app.url}/index.html`;
+    const damage = () =>
+      page.evaluate(async (key) => {
+        const [name] = await caches.keys();
+        if (!name) throw new Error('no shell');
+        await (await caches.open(name)).put(key, new Response('<!doctype html><p>dama'));
+      }, pageKey);
+    const copy = () =>
+      page.evaluate(async (key) => (await caches.match(key))?.text() ?? null, pageKey);
+    const served = await (await fetch(pageKey)).text();
+    await damage();
+
+    await page.reload();
+    await expect.poll(() => page.locator(tiles).count(), settles).toBe(80);
+    await expect.poll(copy, settles).toBe(served);
+    // Sound again, it starts the app offline.
+    await context.setOffline(true);
+    const start = await page.reload();
+    expect(start?.fromServiceWorker()).toBe(true);
+    expect(await page.locator('header.app-bar h1.brand-name').textContent()).toBe('glimmerly');
+  });
+
   test('keeps the build and nothing else: a fresh curated page and fresh pictures every start', async ({
     phone,
   }) => {

@@ -53,6 +53,10 @@ function hex(digest: ArrayBuffer): string {
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+async function sha256Of(bytes: ArrayBuffer): Promise<string> {
+  return hex(await crypto.subtle.digest('SHA-256', bytes));
+}
+
 /**
  * Fetches every file of the shell afresh and keeps it in this version's cache. A file that fails,
  * or whose bytes are not this build's (a host half-way through a deploy), fails the whole
@@ -71,7 +75,7 @@ export async function precacheShell(
       const response = await fetchFile(new Request(address, { cache: 'no-cache' }));
       if (!response.ok) throw new Error(`${address} answered ${response.status}`);
       const kept = response.clone();
-      const found = hex(await crypto.subtle.digest('SHA-256', await response.arrayBuffer()));
+      const found = await sha256Of(await response.arrayBuffer());
       if (found !== sha256) throw new Error(`${address} is not the file of this build`);
       await cache.put(address, kept);
     }),
@@ -92,10 +96,40 @@ export async function dropOtherShells(
   );
 }
 
+/** How long a copy may take to be read before the network answers instead. */
+const copyReadLimitMs = 3000;
+
+/** The bytes of `key`'s copy in `cacheName`, or null when there is none or it takes too long. */
+async function readCopy(
+  storage: CacheStorage,
+  cacheName: string,
+  key: string,
+  limitMs: number,
+): Promise<{ readonly bytes: ArrayBuffer; readonly copy: Response } | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(resolve, limitMs, null);
+  });
+  const read = (async () => {
+    const copy = await storage.match(key, { cacheName });
+    return copy ? { bytes: await copy.arrayBuffer(), copy } : null;
+  })();
+  try {
+    return await Promise.race([read, late]);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
- * The shell's copy for `key`, or the network's answer when the copy is missing. It looks the copy
- * up without opening the cache: opening creates it, so a worker answering while the next build's
- * drops its shell would bring that shell back, empty, for good.
+ * The shell's copy for `key`, or the network's answer when the copy is missing, is not the bytes
+ * of this build (a copy damaged on disk would otherwise give a blank app on every start until the
+ * next deploy), or cannot be read within `limitMs` (a garbled cache file can hold a read up for
+ * minutes). A network answer that is this build's file takes the copy's place, in work handed to
+ * `waitUntil`. It looks the copy up without opening the cache: opening creates it, so a worker
+ * answering while the next build's drops its shell would bring that shell back, empty, for good.
  */
 export async function answerFromShell(
   storage: CacheStorage,
@@ -103,6 +137,36 @@ export async function answerFromShell(
   key: string,
   request: Request,
   fetchFile: (request: Request) => Promise<Response>,
+  { limitMs = copyReadLimitMs, waitUntil = (_work: Promise<void>) => {} } = {},
 ): Promise<Response> {
-  return (await storage.match(key, { cacheName: shellCacheName(manifest) })) ?? fetchFile(request);
+  const cacheName = shellCacheName(manifest);
+  const path = new URL(key).pathname;
+  const file = manifest.files.find((listed) => path.endsWith(`/${listed.path}`));
+  const found = await readCopy(storage, cacheName, key, limitMs);
+  if (found && file && (await sha256Of(found.bytes)) === file.sha256) {
+    const { copy, bytes } = found;
+    return new Response(bytes, {
+      status: copy.status,
+      statusText: copy.statusText,
+      headers: copy.headers,
+    });
+  }
+  const answer = await fetchFile(request);
+  if (file && answer.ok) {
+    waitUntil(repair(storage, cacheName, key, file, answer.clone()).catch(() => {}));
+  }
+  return answer;
+}
+
+/** Puts `answer` in the place of a missing or damaged copy, if it is the build's file and the shell is still there. */
+async function repair(
+  storage: CacheStorage,
+  cacheName: string,
+  key: string,
+  file: ShellFile,
+  answer: Response,
+): Promise<void> {
+  const kept = answer.clone();
+  if ((await sha256Of(await answer.arrayBuffer())) !== file.sha256) return;
+  if (await storage.has(cacheName)) await (await storage.open(cacheName)).put(key, kept);
 }
