@@ -678,6 +678,45 @@ describe('saving', () => {
     await bar.waitFor({ state: 'detached' });
   });
 
+  test('leaves the picture where the tile and the view find it: reopened, it shows at once, fetched no more', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    const portrait = portraits[3] ?? '';
+    // A host whose pictures no HTTP cache may keep: only the page's own copy can show it again.
+    const asked: string[] = [];
+    await page.route(portrait, async (route) => {
+      asked.push(route.request().resourceType());
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'cache-control': 'no-store' },
+      });
+    });
+    await openHome(page);
+    const tilePicture = page.locator(tiles).nth(3).locator('img');
+    await expect
+      .poll(() => tilePicture.evaluate((img: HTMLImageElement) => img.complete), settles)
+      .toBe(true);
+    await openView(page, 3);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+    await download;
+    expect(asked).toEqual(['image', 'fetch']);
+
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    await page.locator(tiles).nth(3).tap();
+    await page.locator('.image-box img').waitFor();
+    expect(
+      await page
+        .locator('.image-box img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
+    await atRest(page);
+    expect(asked).toEqual(['image', 'fetch']);
+  });
+
   test('two quick taps give two downloads and two confirmations in turn', async ({ phone }) => {
     const { page } = phone;
     await page.clock.install();
