@@ -639,6 +639,29 @@ describe('going back', () => {
     },
   );
 
+  test.for<[string, number]>([
+    ['in one task', -1],
+    ['a task apart', 0],
+  ])('Back and Escape %s close the view and stay in the app', async ([, gap], { phone }) => {
+    const { page } = phone;
+    // A page before the app, which a second back action would go to.
+    await page.goto(`${live.app.url}/v1/curated?per_page=1&page=1`);
+    await openHome(page);
+    await openView(page, 1);
+    await page.evaluate(async (gap) => {
+      (document.querySelector('button.back') as HTMLElement).click();
+      if (gap >= 0) await new Promise((resolve) => setTimeout(resolve, gap));
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    }, gap);
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    // Traversals run in turn: by the time a new view has opened, any second one has run.
+    await openView(page, 2);
+    await page.keyboard.press('Escape');
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.locator(tiles).count()).toBe(portraits.length);
+  });
+
   test('a reload with the view open starts afresh at home', async ({ phone }) => {
     const { page } = phone;
     await openHome(page);
