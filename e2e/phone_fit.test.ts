@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
+import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
-import { type App, startApp } from './harness.ts';
+import { type App, openPhone, startApp } from './harness.ts';
 
 const tiles = 'button.wallpaper-tile';
 const confirmation = 'Glimmerly downloaded successfully';
@@ -138,6 +139,48 @@ describe('safe areas', () => {
       ).toBe(fit.barPadding);
     },
   );
+});
+
+describe('page zoom', () => {
+  // A 360 by 640 phone zoomed in: the page's viewport shrinks by the zoom, its pixels grow.
+  test.for<[string, number]>([
+    ['100 %', 1],
+    ['150 %', 1.5],
+    ['200 %', 2],
+    ['250 %', 2.5],
+  ])('at %s the confirmation never covers Back', async ([, zoom], { browser }) => {
+    const { context, page } = await openPhone(browser, {
+      viewport: { width: Math.round(360 / zoom), height: Math.round(640 / zoom) },
+      deviceScaleFactor: 2 * zoom,
+    });
+    try {
+      await openHome(page);
+      await page.locator(tiles).first().tap();
+      const back = page.getByRole('button', { name: 'Back' });
+      await back.waitFor();
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+      await download;
+      const bar = page.locator('.message-bar');
+      await bar.getByText(confirmation).waitFor();
+      await expect.poll(() => bar.evaluate((element) => element.getAnimations().length)).toBe(0);
+      await atRest(page);
+      const backBox = await box(page, 'button.back');
+      const barBox = await box(page, '.message-bar');
+      expect(barBox.y).toBeGreaterThanOrEqual(backBox.y + backBox.height);
+      // And a tap on Back lands on Back.
+      const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent, [
+        backBox.x + backBox.width / 2,
+        backBox.y + backBox.height / 2,
+      ] as const);
+      expect(hit).toBe('Back');
+      if (zoom === 1) expect(backBox.y + backBox.height).toBeCloseTo(590, 0);
+      await back.tap();
+      await page.locator('.image-view').waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 /** The colours of the screenshot of `clip`, as [r, g, b] per device pixel. */
