@@ -338,6 +338,51 @@ describe('opening a wallpaper', () => {
     expect(heard.some((node) => String(node.name?.value).startsWith('Photo 1'))).toBe(false);
   });
 
+  test('is announced as a screen of its own, named for its picture, its controls in order in a landmark', async ({
+    phone,
+  }) => {
+    const { page, context } = phone;
+    await openHome(page);
+    await openView(page, 2);
+    const cdp = await context.newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const focused = nodes.find(
+      (node) =>
+        node.role?.value !== 'RootWebArea' &&
+        node.properties?.some(({ name, value }) => name === 'focused' && value.value === true),
+    );
+    expect([focused?.role?.value, focused?.name?.value]).toEqual([
+      'dialog',
+      'Photo 3, photo by Photographer 3',
+    ]);
+    expect(focused?.properties?.find(({ name }) => name === 'modal')?.value.value).toBe(true);
+    // What a screen reader then reads, in order: the picture and the three controls, all in a
+    // landmark of the dialog.
+    const heard: string[] = [];
+    const walk = (id: string, landmark: boolean) => {
+      const node = byId.get(id);
+      if (!node) return;
+      const role = String(node.role?.value);
+      const inLandmark = landmark || role === 'main';
+      if (!node.ignored && (role === 'image' || role === 'button')) {
+        heard.push(`${inLandmark ? 'main' : 'outside'} ${role} ${node.name?.value}`);
+      }
+      for (const child of node.childIds ?? []) walk(child, inLandmark);
+    };
+    walk(focused?.nodeId ?? '', false);
+    expect(heard).toEqual([
+      'main image Photo 3, photo by Photographer 3',
+      'main button Download glimmerly',
+      'main button Image will be saved in gallery',
+      'main button Back',
+    ]);
+    // The focus there is the screen's, not a keyboard's: no ring is drawn for it.
+    expect(
+      await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle),
+    ).toBe('none');
+  });
+
   test('lays the view out over the whole screen, and follows a rotation', async ({ phone }) => {
     const { page } = phone;
     await openHome(page);

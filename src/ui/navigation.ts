@@ -98,7 +98,9 @@ export function createNavigationStack(
     const cover = () => {
       if (pages.at(-1) !== page) return;
       settle();
-      if (pages.length > 1) container.focus({ preventScroll: true });
+      // A page that is a dialog takes the focus itself, so that it is announced by its name.
+      const screen = container.querySelector<HTMLElement>('[role="dialog"]') ?? container;
+      if (pages.length > 1) screen.focus({ preventScroll: true });
     };
     if (shared) covering = cover;
     else cover();
