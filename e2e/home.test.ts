@@ -117,6 +117,63 @@ describe('home in demo mode', () => {
     expect(cells).toEqual(Array.from({ length: 80 }, () => 1));
   });
 
+  test('scrolls by the keyboard from the start, and Back brings the grid back where it was', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await page.goto(app.url);
+    await expect.poll(() => tileCount(page), settles).toBe(80);
+    const body = page.locator('main.home-body');
+    const top = () => body.evaluate((element: HTMLElement) => element.scrollTop);
+    // Where the scroll comes to rest: the same in two frames in a row.
+    const resting = () =>
+      body.evaluate(
+        (element: HTMLElement) =>
+          new Promise<number>((resolve) => {
+            let last = -1;
+            const look = () => {
+              if (element.scrollTop === last) resolve(last);
+              else {
+                last = element.scrollTop;
+                requestAnimationFrame(() => requestAnimationFrame(look));
+              }
+            };
+            look();
+          }),
+      );
+    const end = await body.evaluate(
+      (element: HTMLElement) => element.scrollHeight - element.clientHeight,
+    );
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+
+    // Each key as the browser scrolls a page by it; none needs a tile with the focus.
+    await page.keyboard.press('PageDown');
+    await expect.poll(top, settles).toBeGreaterThan(200);
+    const paged = await resting();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(top, settles).toBeGreaterThan(paged);
+    await page.keyboard.press('End');
+    await expect.poll(top, settles).toBeGreaterThanOrEqual(end - 1);
+    await page.keyboard.press('Home');
+    await expect.poll(top, settles).toBe(0);
+    await page.keyboard.press('Space');
+    await expect.poll(top, settles).toBeGreaterThan(200);
+    await page.keyboard.press('Shift+Space');
+    await expect.poll(top, settles).toBe(0);
+
+    await page.keyboard.press('PageDown');
+    await expect.poll(top, settles).toBeGreaterThan(200);
+    const left = await resting();
+    await page.touchscreen.tap(100, 400);
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    expect(await top()).toBe(left);
+    // And the keys go on scrolling the grid.
+    await page.keyboard.press('PageDown');
+    await expect.poll(top, settles).toBeGreaterThan(left);
+  });
+
   test('lays the tiles out two by two, 0.6 wide to high, inset 16 with gaps of 6', async ({
     phone,
   }) => {
