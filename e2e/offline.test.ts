@@ -158,6 +158,36 @@ describe('an installed app', () => {
     expect(await page.locator('header.app-bar h1.brand-name').textContent()).toBe('glimmerly');
   });
 
+  test('registers its worker on a page that is never idle, a few seconds after the first tile', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await page.addInitScript(() => {
+      const order: string[] = [];
+      Object.assign(window, { order });
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = (...args) => {
+        order.push('register');
+        return register(...args);
+      };
+      // Task after task, each a few milliseconds long: the page has no idle moment, ever.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const until = performance.now() + 8;
+        while (performance.now() < until);
+        channel.port2.postMessage(null);
+      };
+      channel.port2.postMessage(null);
+      requestIdleCallback(() => order.push('idle'));
+    });
+    await page.goto(app.url);
+    await expect.poll(() => page.locator(tiles).count(), settles).toBe(80);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { order: string[] }).order), settles)
+      .toEqual(['register']);
+  });
+
   test('keeps the build and nothing else: a fresh curated page and fresh pictures every start', async ({
     phone,
   }) => {
