@@ -141,6 +141,67 @@ describe('safe areas', () => {
   );
 });
 
+describe('side cutouts', () => {
+  // The grid's side insets are the larger of 16 and the safe area, on each side.
+  test.for<[string, { width: number; height: number }, Insets | null, [number, number]]>([
+    ['a phone without insets', { width: 360, height: 640 }, null, [16, 16]],
+    [
+      'a notched phone held upright',
+      { width: 360, height: 640 },
+      { top: 24, right: 0, bottom: 34, left: 0 },
+      [16, 16],
+    ],
+    [
+      'a phone turned, cutout on the left',
+      { width: 640, height: 360 },
+      { top: 0, right: 0, bottom: 21, left: 32 },
+      [32, 16],
+    ],
+    [
+      'a phone turned, cutout on the right',
+      { width: 640, height: 360 },
+      { top: 0, right: 44, bottom: 21, left: 0 },
+      [16, 44],
+    ],
+  ])(
+    'keep the tiles out from under them on %s',
+    async ([, viewport, insets, [left, right]], { phone }) => {
+      const { page, context } = phone;
+      await page.setViewportSize(viewport);
+      if (insets) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+      }
+      await openHome(page);
+      const first = await box(page, `${tiles} >> nth=0`);
+      const second = await box(page, `${tiles} >> nth=1`);
+      expect(first.x).toBeCloseTo(left, 1);
+      expect(second.x + second.width).toBeCloseTo(viewport.width - right, 1);
+      expect(second.x - (first.x + first.width)).toBeCloseTo(6, 1);
+      expect(first.width / first.height).toBeCloseTo(0.6, 2);
+      // What is drawn beside the columns, down the first row, is the page's white.
+      await expect
+        .poll(
+          () =>
+            page
+              .locator(`${tiles} img`)
+              .first()
+              .evaluate((img: HTMLImageElement) => img.complete),
+          settles,
+        )
+        .toBe(true);
+      const row = { y: first.y, height: Math.floor(first.height) };
+      for (const side of [
+        { ...row, x: 0, width: left },
+        { ...row, x: viewport.width - right, width: right },
+      ]) {
+        for (const [r, g, b] of await pixels(page, side))
+          expect([r, g, b]).toEqual([255, 255, 255]);
+      }
+    },
+  );
+});
+
 describe('page zoom', () => {
   // A 360 by 640 phone zoomed in: the page's viewport shrinks by the zoom, its pixels grow.
   test.for<[string, number]>([
