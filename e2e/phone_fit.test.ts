@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
 import { type App, openPhone, startApp } from './harness.ts';
+import { pixels } from './pixels.ts';
 
 const tiles = 'button.wallpaper-tile';
 const confirmation = 'Glimmerly downloaded successfully';
@@ -243,26 +244,6 @@ describe('page zoom', () => {
     }
   });
 });
-
-/** The colours of the screenshot of `clip`, as [r, g, b] per device pixel. */
-async function pixels(page: Page, clip: Box): Promise<number[][]> {
-  const png = await page.screenshot({ clip, scale: 'device' });
-  return page.evaluate(
-    async (bytes) => {
-      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const drawing = canvas.getContext('2d');
-      if (!drawing) throw new Error('no 2d context');
-      drawing.drawImage(bitmap, 0, 0);
-      const { data } = drawing.getImageData(0, 0, bitmap.width, bitmap.height);
-      const found: number[][] = [];
-      for (let i = 0; i < data.length; i += 4)
-        found.push([data[i], data[i + 1], data[i + 2]] as number[]);
-      return found;
-    },
-    [...png],
-  );
-}
 
 describe('the focus ring', () => {
   test.for<[string, 'first' | 'last']>([
