@@ -80,6 +80,9 @@ describe('the frame', () => {
       short_name: 'Glimmerly',
       display: 'standalone',
     });
+    // The installed app's identity, which stays the same should the start address ever move.
+    expect(new URL(manifest.id, app.url).href).toBe(`${app.url}/`);
+    expect(new URL(manifest.start_url, app.url).href).toBe(`${app.url}/`);
     for (const { src, sizes } of manifest.icons as { src: string; sizes: string }[]) {
       const icon = await page.evaluate(async (address) => {
         const image = new Image();
