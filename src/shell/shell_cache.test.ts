@@ -186,6 +186,33 @@ describe('answerFromShell', () => {
       expect(await stores.get(shellCacheName(built))?.get(page)?.clone().text()).toBe(kept);
     });
 
+    test('a copy slow to read, offline: the copy, once read', async () => {
+      const { storage } = memoryCaches();
+      const built: ShellManifest = {
+        version: 'v4',
+        files: [{ path: 'index.html', sha256: await sha256(body) }],
+      };
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const bytes = new TextEncoder().encode(body);
+      const slow = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          await held;
+          controller.enqueue(bytes);
+          controller.close();
+        },
+      });
+      await (await storage.open(shellCacheName(built))).put(page, new Response(slow));
+      const offline = async () => {
+        release();
+        throw new TypeError('Failed to fetch');
+      };
+      const answer = await answerFromShell(storage, built, page, new Request(page), offline, {
+        limitMs: 20,
+      });
+      expect(await answer.text()).toBe(body);
+    });
+
     test('a damaged copy and a network answer that is not the build’s either: the network’s, and the cache left alone', async () => {
       const { storage, stores } = memoryCaches();
       const built: ShellManifest = {

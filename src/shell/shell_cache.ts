@@ -96,38 +96,47 @@ export async function dropOtherShells(
   );
 }
 
-/** How long a copy may take to be read before the network answers instead. */
+/** How long a copy may take to be read before the network is asked too. */
 const copyReadLimitMs = 3000;
 
-/** The bytes of `key`'s copy in `cacheName`, or null when there is none or it takes too long. */
+/** The shell's copy of a file, read whole; its bytes are yet to be checked. */
+interface Copy {
+  readonly bytes: ArrayBuffer;
+  readonly response: Response;
+}
+
+/** The copy of `key` in `cacheName`, or null when there is none or it cannot be read. */
 async function readCopy(
   storage: CacheStorage,
   cacheName: string,
   key: string,
-  limitMs: number,
-): Promise<{ readonly bytes: ArrayBuffer; readonly copy: Response } | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(resolve, limitMs, null);
-  });
-  const read = (async () => {
-    const copy = await storage.match(key, { cacheName });
-    return copy ? { bytes: await copy.arrayBuffer(), copy } : null;
-  })();
+): Promise<Copy | null> {
   try {
-    return await Promise.race([read, late]);
+    const response = await storage.match(key, { cacheName });
+    return response ? { bytes: await response.arrayBuffer(), response } : null;
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
+/** The answer that `copy` gives if its bytes are `file`'s, else null. */
+async function soundAnswer(
+  copy: Copy | null,
+  file: ShellFile | undefined,
+): Promise<Response | null> {
+  if (!copy || !file || (await sha256Of(copy.bytes)) !== file.sha256) return null;
+  const { status, statusText, headers } = copy.response;
+  return new Response(copy.bytes, { status, statusText, headers });
+}
+
+const late = Symbol('late');
+
 /**
- * The shell's copy for `key`, or the network's answer when the copy is missing, is not the bytes
- * of this build (a copy damaged on disk would otherwise give a blank app on every start until the
- * next deploy), or cannot be read within `limitMs` (a garbled cache file can hold a read up for
- * minutes). A network answer that is this build's file takes the copy's place, in work handed to
+ * The shell's copy for `key`, or the network's answer when the copy is missing or is not the
+ * bytes of this build (a copy damaged on disk would otherwise give a blank app on every start
+ * until the next deploy). A copy still not read after `limitMs` (a garbled cache file can hold a
+ * read up for minutes) has the network asked too, and the copy answers only if the network
+ * fails. A network answer that is this build's file takes the copy's place, in work handed to
  * `waitUntil`. It looks the copy up without opening the cache: opening creates it, so a worker
  * answering while the next build's drops its shell would bring that shell back, empty, for good.
  */
@@ -142,16 +151,27 @@ export async function answerFromShell(
   const cacheName = shellCacheName(manifest);
   const path = new URL(key).pathname;
   const file = manifest.files.find((listed) => path.endsWith(`/${listed.path}`));
-  const found = await readCopy(storage, cacheName, key, limitMs);
-  if (found && file && (await sha256Of(found.bytes)) === file.sha256) {
-    const { copy, bytes } = found;
-    return new Response(bytes, {
-      status: copy.status,
-      statusText: copy.statusText,
-      headers: copy.headers,
-    });
+  const reading = readCopy(storage, cacheName, key);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const read = await Promise.race([
+    reading,
+    new Promise<typeof late>((resolve) => {
+      timer = setTimeout(resolve, limitMs, late);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (read !== late) {
+    const sound = await soundAnswer(read, file);
+    if (sound) return sound;
   }
-  const answer = await fetchFile(request);
+  let answer: Response;
+  try {
+    answer = await fetchFile(request);
+  } catch (error) {
+    const sound = read === late ? await soundAnswer(await reading, file) : null;
+    if (sound) return sound;
+    throw error;
+  }
   if (file && answer.ok) {
     waitUntil(repair(storage, cacheName, key, file, answer.clone()).catch(() => {}));
   }

@@ -12,7 +12,7 @@ const dismissDistance = 24;
 function usePublishedHeight(bar: { current: HTMLElement | null }, id: number | undefined): void {
   useLayoutEffect(() => {
     const element = bar.current;
-    const around = element?.parentElement?.parentElement;
+    const around = element?.closest('.message-bars')?.parentElement;
     if (!element || !around || typeof ResizeObserver !== 'function') return;
     // Its layout height, to the fraction: a translation (sliding in, a swipe) leaves it alone.
     const publish = () =>

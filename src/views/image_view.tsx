@@ -114,7 +114,7 @@ export class _ImageViewState implements ScreenState {
     // focus when it opens, and its content in a landmark. Nothing of it is drawn.
     return (
       <div class="image-view" role="dialog" aria-modal="true" aria-label={imageName} tabIndex={-1}>
-        <main class="image-layers">
+        <main>
           <div class="image-box" style={{ width, height }}>
             <img src={imageUrl} alt={imageName} />
           </div>
