@@ -146,25 +146,37 @@ describe('home in demo mode', () => {
     );
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
 
-    // Each key as the browser scrolls a page by it; none needs a tile with the focus.
-    await page.keyboard.press('PageDown');
+    // Each key as the browser scrolls a page by it, once the scroll before has come to rest; none
+    // needs a tile with the focus.
+    const press = async (key: string) => {
+      await resting();
+      await page.keyboard.press(key);
+    };
+    await press('PageDown');
     await expect.poll(top, settles).toBeGreaterThan(200);
     const paged = await resting();
-    await page.keyboard.press('ArrowDown');
+    await press('ArrowDown');
     await expect.poll(top, settles).toBeGreaterThan(paged);
-    await page.keyboard.press('End');
+    await press('End');
     await expect.poll(top, settles).toBeGreaterThanOrEqual(end - 1);
-    await page.keyboard.press('Home');
+    await press('Home');
     await expect.poll(top, settles).toBe(0);
-    await page.keyboard.press('Space');
+    await press('Space');
     await expect.poll(top, settles).toBeGreaterThan(200);
-    await page.keyboard.press('Shift+Space');
+    await press('Shift+Space');
     await expect.poll(top, settles).toBe(0);
 
-    await page.keyboard.press('PageDown');
+    await press('PageDown');
     await expect.poll(top, settles).toBeGreaterThan(200);
     const left = await resting();
-    await page.touchscreen.tap(100, 400);
+    // A tile wholly in sight, so that the tap scrolls nothing.
+    const inSight = await page.locator('button.wallpaper-tile').evaluateAll((all) =>
+      all.findIndex((tile) => {
+        const { top, bottom } = tile.getBoundingClientRect();
+        return top >= 56 && bottom <= innerHeight;
+      }),
+    );
+    await page.locator('button.wallpaper-tile').nth(inSight).tap();
     await page.getByRole('button', { name: 'Back' }).waitFor();
     await page.keyboard.press('Escape');
     await page.locator('.image-view').waitFor({ state: 'detached' });

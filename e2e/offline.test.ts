@@ -183,9 +183,10 @@ describe('an installed app', () => {
     });
     await page.goto(app.url);
     await expect.poll(() => page.locator(tiles).count(), settles).toBe(80);
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { order: string[] }).order), settles)
-      .toEqual(['register']);
+    const order = () => page.evaluate(() => (window as unknown as { order: string[] }).order);
+    await expect.poll(order, settles).toContain('register');
+    // Registered before the page was idle even once.
+    expect((await order())[0]).toBe('register');
   });
 
   test('keeps the build and nothing else: a fresh curated page and fresh pictures every start', async ({
