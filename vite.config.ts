@@ -30,7 +30,8 @@ export default defineConfig(({ mode }) => {
       ...(native ? [] : [glimmerlyShellWorker()]),
     ],
     define: buildConstants(env),
-    oxc: preactJsx,
+    // A worker has no TSX: left to the bundler's own TypeScript, it gets no preact import.
+    oxc: { ...preactJsx, exclude: [/\.js$/, /\.worker\.ts$/] },
     build: {
       outDir: native ? 'build/native' : 'build/app',
       emptyOutDir: true,

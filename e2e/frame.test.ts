@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, beforeAll, describe, onTestFinished } from 'vitest';
+import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
 import { type App, brandFaceLoaded, openPhone, startApp } from './harness.ts';
 
@@ -31,6 +32,44 @@ describe('the frame', () => {
     }
   });
 
+  // Android Chrome's dark theme for sites darkens a light page by itself on a phone set to dark;
+  // computed styles do not show it, only what is drawn does.
+  test('draws the same screens under the browser’s auto dark mode', async ({ browser }) => {
+    const { page, context } = await openPhone(browser, { colorScheme: 'dark' });
+    onTestFinished(() => context.close());
+    const cdp = await context.newCDPSession(page);
+    const darkened = (enabled: boolean) =>
+      cdp.send('Emulation.setAutoDarkModeOverride', { enabled });
+    const shots = async () => {
+      await darkened(false);
+      const light = await page.screenshot();
+      await darkened(true);
+      const dark = await page.screenshot();
+      return { light, dark };
+    };
+    await darkened(true);
+    await page.goto(app.url);
+    await expect.poll(() => page.locator('button.wallpaper-tile').count(), settles).toBe(80);
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('button.wallpaper-tile img')
+            .evaluateAll((all: HTMLImageElement[]) => all.slice(0, 6).every((img) => img.complete)),
+        settles,
+      )
+      .toBe(true);
+    await atRest(page);
+    const home = await shots();
+    expect(home.dark.equals(home.light), 'the home screen').toBe(true);
+
+    await page.locator('button.wallpaper-tile').first().tap();
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+    await atRest(page);
+    const view = await shots();
+    expect(view.dark.equals(view.light), 'the image view').toBe(true);
+  });
+
   test('can be installed: a manifest with its own icons', async ({ phone }) => {
     const { page } = phone;
     await page.goto(app.url);
@@ -41,6 +80,9 @@ describe('the frame', () => {
       short_name: 'Glimmerly',
       display: 'standalone',
     });
+    // The installed app's identity, which stays the same should the start address ever move.
+    expect(new URL(manifest.id, app.url).href).toBe(`${app.url}/`);
+    expect(new URL(manifest.start_url, app.url).href).toBe(`${app.url}/`);
     for (const { src, sizes } of manifest.icons as { src: string; sizes: string }[]) {
       const icon = await page.evaluate(async (address) => {
         const image = new Image();

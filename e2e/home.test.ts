@@ -117,6 +117,75 @@ describe('home in demo mode', () => {
     expect(cells).toEqual(Array.from({ length: 80 }, () => 1));
   });
 
+  test('scrolls by the keyboard from the start, and Back brings the grid back where it was', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await page.goto(app.url);
+    await expect.poll(() => tileCount(page), settles).toBe(80);
+    const body = page.locator('main.home-body');
+    const top = () => body.evaluate((element: HTMLElement) => element.scrollTop);
+    // Where the scroll comes to rest: the same in two frames in a row.
+    const resting = () =>
+      body.evaluate(
+        (element: HTMLElement) =>
+          new Promise<number>((resolve) => {
+            let last = -1;
+            const look = () => {
+              if (element.scrollTop === last) resolve(last);
+              else {
+                last = element.scrollTop;
+                requestAnimationFrame(() => requestAnimationFrame(look));
+              }
+            };
+            look();
+          }),
+      );
+    const end = await body.evaluate(
+      (element: HTMLElement) => element.scrollHeight - element.clientHeight,
+    );
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+
+    // Each key as the browser scrolls a page by it, once the scroll before has come to rest; none
+    // needs a tile with the focus.
+    const press = async (key: string) => {
+      await resting();
+      await page.keyboard.press(key);
+    };
+    await press('PageDown');
+    await expect.poll(top, settles).toBeGreaterThan(200);
+    const paged = await resting();
+    await press('ArrowDown');
+    await expect.poll(top, settles).toBeGreaterThan(paged);
+    await press('End');
+    await expect.poll(top, settles).toBeGreaterThanOrEqual(end - 1);
+    await press('Home');
+    await expect.poll(top, settles).toBe(0);
+    await press('Space');
+    await expect.poll(top, settles).toBeGreaterThan(200);
+    await press('Shift+Space');
+    await expect.poll(top, settles).toBe(0);
+
+    await press('PageDown');
+    await expect.poll(top, settles).toBeGreaterThan(200);
+    const left = await resting();
+    // A tile wholly in sight, so that the tap scrolls nothing.
+    const inSight = await page.locator('button.wallpaper-tile').evaluateAll((all) =>
+      all.findIndex((tile) => {
+        const { top, bottom } = tile.getBoundingClientRect();
+        return top >= 56 && bottom <= innerHeight;
+      }),
+    );
+    await page.locator('button.wallpaper-tile').nth(inSight).tap();
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    expect(await top()).toBe(left);
+    // And the keys go on scrolling the grid.
+    await page.keyboard.press('PageDown');
+    await expect.poll(top, settles).toBeGreaterThan(left);
+  });
+
   test('lays the tiles out two by two, 0.6 wide to high, inset 16 with gaps of 6', async ({
     phone,
   }) => {

@@ -7,6 +7,7 @@ import { curatedBody, photo, portraitOn } from './answers.ts';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
 import { openPhone, useLiveApp } from './harness.ts';
+import { contrast, pixels } from './pixels.ts';
 
 const tiles = 'button.wallpaper-tile';
 const confirmation = 'Glimmerly downloaded successfully';
@@ -338,6 +339,51 @@ describe('opening a wallpaper', () => {
     expect(heard.some((node) => String(node.name?.value).startsWith('Photo 1'))).toBe(false);
   });
 
+  test('is announced as a screen of its own, named for its picture, its controls in order in a landmark', async ({
+    phone,
+  }) => {
+    const { page, context } = phone;
+    await openHome(page);
+    await openView(page, 2);
+    const cdp = await context.newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const focused = nodes.find(
+      (node) =>
+        node.role?.value !== 'RootWebArea' &&
+        node.properties?.some(({ name, value }) => name === 'focused' && value.value === true),
+    );
+    expect([focused?.role?.value, focused?.name?.value]).toEqual([
+      'dialog',
+      'Photo 3, photo by Photographer 3',
+    ]);
+    expect(focused?.properties?.find(({ name }) => name === 'modal')?.value.value).toBe(true);
+    // What a screen reader then reads, in order: the picture and the three controls, all in a
+    // landmark of the dialog.
+    const heard: string[] = [];
+    const walk = (id: string, landmark: boolean) => {
+      const node = byId.get(id);
+      if (!node) return;
+      const role = String(node.role?.value);
+      const inLandmark = landmark || role === 'main';
+      if (!node.ignored && (role === 'image' || role === 'button')) {
+        heard.push(`${inLandmark ? 'main' : 'outside'} ${role} ${node.name?.value}`);
+      }
+      for (const child of node.childIds ?? []) walk(child, inLandmark);
+    };
+    walk(focused?.nodeId ?? '', false);
+    expect(heard).toEqual([
+      'main image Photo 3, photo by Photographer 3',
+      'main button Download glimmerly',
+      'main button Image will be saved in gallery',
+      'main button Back',
+    ]);
+    // The focus there is the screen's, not a keyboard's: no ring is drawn for it.
+    expect(
+      await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle),
+    ).toBe('none');
+  });
+
   test('lays the view out over the whole screen, and follows a rotation', async ({ phone }) => {
     const { page } = phone;
     await openHome(page);
@@ -639,6 +685,29 @@ describe('going back', () => {
     },
   );
 
+  test.for<[string, number]>([
+    ['in one task', -1],
+    ['a task apart', 0],
+  ])('Back and Escape %s close the view and stay in the app', async ([, gap], { phone }) => {
+    const { page } = phone;
+    // A page before the app, which a second back action would go to.
+    await page.goto(`${live.app.url}/v1/curated?per_page=1&page=1`);
+    await openHome(page);
+    await openView(page, 1);
+    await page.evaluate(async (gap) => {
+      (document.querySelector('button.back') as HTMLElement).click();
+      if (gap >= 0) await new Promise((resolve) => setTimeout(resolve, gap));
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    }, gap);
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    // Traversals run in turn: by the time a new view has opened, any second one has run.
+    await openView(page, 2);
+    await page.keyboard.press('Escape');
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.locator(tiles).count()).toBe(portraits.length);
+  });
+
   test('a reload with the view open starts afresh at home', async ({ phone }) => {
     const { page } = phone;
     await openHome(page);
@@ -676,6 +745,45 @@ describe('saving', () => {
     expect(await bar.isVisible()).toBe(true);
     await page.clock.runFor(1);
     await bar.waitFor({ state: 'detached' });
+  });
+
+  test('leaves the picture where the tile and the view find it: reopened, it shows at once, fetched no more', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    const portrait = portraits[3] ?? '';
+    // A host whose pictures no HTTP cache may keep: only the page's own copy can show it again.
+    const asked: string[] = [];
+    await page.route(portrait, async (route) => {
+      asked.push(route.request().resourceType());
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'cache-control': 'no-store' },
+      });
+    });
+    await openHome(page);
+    const tilePicture = page.locator(tiles).nth(3).locator('img');
+    await expect
+      .poll(() => tilePicture.evaluate((img: HTMLImageElement) => img.complete), settles)
+      .toBe(true);
+    await openView(page, 3);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+    await download;
+    expect(asked).toEqual(['image', 'fetch']);
+
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    await page.locator(tiles).nth(3).tap();
+    await page.locator('.image-box img').waitFor();
+    expect(
+      await page
+        .locator('.image-box img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
+    await atRest(page);
+    expect(asked).toEqual(['image', 'fetch']);
   });
 
   test('two quick taps give two downloads and two confirmations in turn', async ({ phone }) => {
@@ -833,5 +941,83 @@ describe('saving', () => {
     await page.touchscreen.tap(middleX(back), middleY(back));
     await page.locator('.image-view').waitFor({ state: 'detached' });
     expect(consoleLines).toHaveLength(5);
+  });
+});
+
+describe('the focus ring', () => {
+  const controls = ['.panel-title', '.panel-subtitle', 'button.back'] as const;
+
+  /** The device pixels of each control's text, as a Range over it sees them. */
+  async function texts(page: Page): Promise<number[][][]> {
+    const shots: number[][][] = [];
+    for (const control of controls) shots.push(await pixels(page, await textBox(page, control)));
+    return shots;
+  }
+
+  test('keeps clear of every text, and shows for the keyboard alone', async ({ phone }) => {
+    const { page } = phone;
+    await openHome(page);
+    await openView(page, 1);
+    await expect
+      .poll(() => page.locator('.image-box img').evaluate((img: HTMLImageElement) => img.complete))
+      .toBe(true);
+    // Around each text, as far as a ring may reach: 8 out, the panel's inner inset.
+    const around = async (control: string) => {
+      const text = await box(page, control);
+      return { x: text.x - 8, y: text.y - 8, width: text.width + 16, height: text.height + 16 };
+    };
+    const unfocused = await texts(page);
+    const bare = await Promise.all(controls.map(async (c) => pixels(page, await around(c))));
+    for (const [index, control] of controls.entries()) {
+      await page.keyboard.press('Tab');
+      expect(await page.locator(control).evaluate((el) => el.matches(':focus-visible'))).toBe(true);
+      // Drawn around it, and on none of the texts: not on its own, nor on the one it touches.
+      expect(await pixels(page, await around(control)), control).not.toEqual(bare[index]);
+      expect(await texts(page), control).toEqual(unfocused);
+    }
+    // A tap leaves no ring.
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+    await download;
+    expect(
+      await page
+        .locator('.panel-title')
+        .evaluate((el) => [
+          el.matches(':focus-visible'),
+          getComputedStyle(el, '::after').content,
+          getComputedStyle(el).outlineStyle,
+        ]),
+    ).toEqual([false, 'none', 'none']);
+  });
+
+  // Pictures of one colour each, the theme's own blue among them.
+  test.for<[string, [number, number, number]]>([
+    ['blue', [0x21, 0x96, 0xf3]],
+    ['teal', [0x00, 0x96, 0x88]],
+    ['white', [0xff, 0xff, 0xff]],
+    ['black', [0, 0, 0]],
+  ])('shows over a %s picture', async ([, colour], { phone }) => {
+    const { page } = phone;
+    const fill = `rgb(${colour.join(',')})`;
+    await page.route(portraits[5] ?? '', (route) =>
+      route.fulfill({
+        contentType: 'image/svg+xml',
+        body: `<svg xmlns="http://www.w3.org/2000/svg" width="80" height="120"><rect width="80" height="120" fill="${fill}"/></svg>`,
+      }),
+    );
+    await openHome(page);
+    await openView(page, 5);
+    await expect
+      .poll(() => page.locator('.image-box img').evaluate((img: HTMLImageElement) => img.complete))
+      .toBe(true);
+    const back = await textBox(page, 'button.back');
+    // The strip just above Back, where its ring runs, over nothing but the picture.
+    const strip = { x: back.x, y: back.y - 9, width: back.width, height: 9 };
+    const before = await pixels(page, strip);
+    expect(before.every((pixel) => contrast(pixel, colour) < 1.1)).toBe(true);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Back');
+    const ring = await pixels(page, strip);
+    expect(Math.max(...ring.map((pixel) => contrast(pixel, colour)))).toBeGreaterThanOrEqual(3);
   });
 });

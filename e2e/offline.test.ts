@@ -131,6 +131,64 @@ describe('an installed app', () => {
     ]);
   });
 
+  test('passes over a damaged copy of its page for the network, and keeps the sound one in its place', async ({
+    phone,
+  }) => {
+    const { page, context } = phone;
+    await installApp(page, app.url);
+    const pageKey = `${app.url}/index.html`;
+    const damage = () =>
+      page.evaluate(async (key) => {
+        const [name] = await caches.keys();
+        if (!name) throw new Error('no shell');
+        await (await caches.open(name)).put(key, new Response('<!doctype html><p>dama'));
+      }, pageKey);
+    const copy = () =>
+      page.evaluate(async (key) => (await caches.match(key))?.text() ?? null, pageKey);
+    const served = await (await fetch(pageKey)).text();
+    await damage();
+
+    await page.reload();
+    await expect.poll(() => page.locator(tiles).count(), settles).toBe(80);
+    await expect.poll(copy, settles).toBe(served);
+    // Sound again, it starts the app offline.
+    await context.setOffline(true);
+    const start = await page.reload();
+    expect(start?.fromServiceWorker()).toBe(true);
+    expect(await page.locator('header.app-bar h1.brand-name').textContent()).toBe('glimmerly');
+  });
+
+  test('registers its worker on a page that is never idle, a few seconds after the first tile', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await page.addInitScript(() => {
+      const order: string[] = [];
+      Object.assign(window, { order });
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = (...args) => {
+        order.push('register');
+        return register(...args);
+      };
+      // Task after task, each a few milliseconds long: the page has no idle moment, ever.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const until = performance.now() + 8;
+        while (performance.now() < until);
+        channel.port2.postMessage(null);
+      };
+      channel.port2.postMessage(null);
+      requestIdleCallback(() => order.push('idle'));
+    });
+    await page.goto(app.url);
+    await expect.poll(() => page.locator(tiles).count(), settles).toBe(80);
+    const order = () => page.evaluate(() => (window as unknown as { order: string[] }).order);
+    await expect.poll(order, settles).toContain('register');
+    // Registered before the page was idle even once.
+    expect((await order())[0]).toBe('register');
+  });
+
   test('keeps the build and nothing else: a fresh curated page and fresh pictures every start', async ({
     phone,
   }) => {

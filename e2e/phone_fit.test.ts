@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
+import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
-import { type App, startApp } from './harness.ts';
+import { type App, openPhone, startApp } from './harness.ts';
+import { pixels } from './pixels.ts';
 
 const tiles = 'button.wallpaper-tile';
 const confirmation = 'Glimmerly downloaded successfully';
@@ -140,25 +142,108 @@ describe('safe areas', () => {
   );
 });
 
-/** The colours of the screenshot of `clip`, as [r, g, b] per device pixel. */
-async function pixels(page: Page, clip: Box): Promise<number[][]> {
-  const png = await page.screenshot({ clip, scale: 'device' });
-  return page.evaluate(
-    async (bytes) => {
-      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const drawing = canvas.getContext('2d');
-      if (!drawing) throw new Error('no 2d context');
-      drawing.drawImage(bitmap, 0, 0);
-      const { data } = drawing.getImageData(0, 0, bitmap.width, bitmap.height);
-      const found: number[][] = [];
-      for (let i = 0; i < data.length; i += 4)
-        found.push([data[i], data[i + 1], data[i + 2]] as number[]);
-      return found;
+describe('side cutouts', () => {
+  // The grid's side insets are the larger of 16 and the safe area, on each side.
+  test.for<[string, { width: number; height: number }, Insets | null, [number, number]]>([
+    ['a phone without insets', { width: 360, height: 640 }, null, [16, 16]],
+    [
+      'a notched phone held upright',
+      { width: 360, height: 640 },
+      { top: 24, right: 0, bottom: 34, left: 0 },
+      [16, 16],
+    ],
+    [
+      'a phone turned, cutout on the left',
+      { width: 640, height: 360 },
+      { top: 0, right: 0, bottom: 21, left: 32 },
+      [32, 16],
+    ],
+    [
+      'a phone turned, cutout on the right',
+      { width: 640, height: 360 },
+      { top: 0, right: 44, bottom: 21, left: 0 },
+      [16, 44],
+    ],
+  ])(
+    'keep the tiles out from under them on %s',
+    async ([, viewport, insets, [left, right]], { phone }) => {
+      const { page, context } = phone;
+      await page.setViewportSize(viewport);
+      if (insets) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+      }
+      await openHome(page);
+      const first = await box(page, `${tiles} >> nth=0`);
+      const second = await box(page, `${tiles} >> nth=1`);
+      expect(first.x).toBeCloseTo(left, 1);
+      expect(second.x + second.width).toBeCloseTo(viewport.width - right, 1);
+      expect(second.x - (first.x + first.width)).toBeCloseTo(6, 1);
+      expect(first.width / first.height).toBeCloseTo(0.6, 2);
+      // What is drawn beside the columns, down the first row, is the page's white.
+      await expect
+        .poll(
+          () =>
+            page
+              .locator(`${tiles} img`)
+              .first()
+              .evaluate((img: HTMLImageElement) => img.complete),
+          settles,
+        )
+        .toBe(true);
+      const row = { y: first.y, height: Math.floor(first.height) };
+      for (const side of [
+        { ...row, x: 0, width: left },
+        { ...row, x: viewport.width - right, width: right },
+      ]) {
+        for (const [r, g, b] of await pixels(page, side))
+          expect([r, g, b]).toEqual([255, 255, 255]);
+      }
     },
-    [...png],
   );
-}
+});
+
+describe('page zoom', () => {
+  // A 360 by 640 phone zoomed in: the page's viewport shrinks by the zoom, its pixels grow.
+  test.for<[string, number]>([
+    ['100 %', 1],
+    ['150 %', 1.5],
+    ['200 %', 2],
+    ['250 %', 2.5],
+  ])('at %s the confirmation never covers Back', async ([, zoom], { browser }) => {
+    const { context, page } = await openPhone(browser, {
+      viewport: { width: Math.round(360 / zoom), height: Math.round(640 / zoom) },
+      deviceScaleFactor: 2 * zoom,
+    });
+    try {
+      await openHome(page);
+      await page.locator(tiles).first().tap();
+      const back = page.getByRole('button', { name: 'Back' });
+      await back.waitFor();
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+      await download;
+      const bar = page.locator('.message-bar');
+      await bar.getByText(confirmation).waitFor();
+      await expect.poll(() => bar.evaluate((element) => element.getAnimations().length)).toBe(0);
+      await atRest(page);
+      const backBox = await box(page, 'button.back');
+      const barBox = await box(page, '.message-bar');
+      expect(barBox.y).toBeGreaterThanOrEqual(backBox.y + backBox.height);
+      // And a tap on Back lands on Back.
+      const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent, [
+        backBox.x + backBox.width / 2,
+        backBox.y + backBox.height / 2,
+      ] as const);
+      expect(hit).toBe('Back');
+      if (zoom === 1) expect(backBox.y + backBox.height).toBeCloseTo(590, 0);
+      await back.tap();
+      await page.locator('.image-view').waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
+});
 
 describe('the focus ring', () => {
   test.for<[string, 'first' | 'last']>([

@@ -1,4 +1,5 @@
 import { startServer } from './app_server.ts';
+import { lanAddresses } from './lan_addresses.ts';
 import { settingsFromEnv } from './settings.ts';
 
 // The one line printed on start; the harness that runs the app reads the address from it.
@@ -7,7 +8,10 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   const mode =
     settings.apiKey === undefined ? 'demo catalogue' : `live photos from ${settings.apiHost}`;
-  console.log(`Glimmerly on ${server.url} (${mode}); press Ctrl+C to stop it`);
+  // Listening on every interface, it names the addresses a phone can open too, after its own.
+  const lan = lanAddresses(settings.host, Number(new URL(server.url).port));
+  const network = lan.length > 0 ? `, on your network at ${lan.join(', ')}` : '';
+  console.log(`Glimmerly on ${server.url}${network} (${mode}); press Ctrl+C to stop it`);
 
   let stopping = false;
   const stop = () => {

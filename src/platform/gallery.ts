@@ -56,7 +56,7 @@ export function albumFileName(url: URL, album: string): string {
 
 export function createPhotoGallery(
   device: GalleryDevice,
-  fetchImage: typeof fetch = (input) => fetch(input),
+  fetchImage: (address: string) => Promise<Response> = (address) => fetch(address),
 ): PhotoGallery {
   return {
     async saveToAlbum(address, album) {

@@ -62,8 +62,11 @@ function memoryCaches() {
     },
     // As CacheStorage does: a named cache that is not there answers nothing and is not created.
     async match(key: string, options?: MultiCacheQueryOptions) {
-      return options?.cacheName === undefined ? undefined : stores.get(options.cacheName)?.get(key);
+      return options?.cacheName === undefined
+        ? undefined
+        : stores.get(options.cacheName)?.get(key)?.clone();
     },
+    has: async (name: string) => stores.has(name),
     keys: async () => [...stores.keys()],
     delete: async (name: string) => stores.delete(name),
   };
@@ -139,9 +142,97 @@ describe('answerFromShell', () => {
 
   test('answers from this build’s shell', async () => {
     const { storage } = memoryCaches();
-    await (await storage.open(shellCacheName(manifest))).put(page, new Response('from the shell'));
-    const answer = await answerFromShell(storage, manifest, page, new Request(page), network);
+    const built: ShellManifest = {
+      version: 'v2',
+      files: [{ path: 'index.html', sha256: await sha256('from the shell') }],
+    };
+    await (await storage.open(shellCacheName(built))).put(page, new Response('from the shell'));
+    const answer = await answerFromShell(storage, built, page, new Request(page), network);
     expect(await answer.text()).toBe('from the shell');
+  });
+
+  // The copy is this build's file only if its bytes have the build's hash: a copy damaged in the
+  // cache, or one whose body never comes, is passed over for the network, and a sound answer from
+  // there takes its place.
+  describe('checks each copy against its hash', () => {
+    const body = '<!doctype html><title>Glimmerly</title>';
+    const stalled = () =>
+      new Response(new ReadableStream({ pull: () => new Promise<void>(() => {}) }));
+    test.each<[string, () => Response, string, string]>([
+      ['a sound copy', () => new Response(body), 'from the shell', body],
+      ['a damaged copy', () => new Response('<!doctype h\u0000ml>'), 'network', body],
+      ['an empty copy', () => new Response(''), 'network', body],
+      ['a copy whose body stalls', stalled, 'network', body],
+    ])('%s', async (_, copy, from, kept) => {
+      const { storage, stores } = memoryCaches();
+      const built: ShellManifest = {
+        version: 'v4',
+        files: [{ path: 'index.html', sha256: await sha256(body) }],
+      };
+      await (await storage.open(shellCacheName(built))).put(page, copy());
+      const fetched: string[] = [];
+      const network = async (request: Request) => {
+        fetched.push(request.url);
+        return new Response(body);
+      };
+      const work: Promise<void>[] = [];
+      const answer = await answerFromShell(storage, built, page, new Request(page), network, {
+        limitMs: 50,
+        waitUntil: (done) => work.push(done),
+      });
+      expect(await answer.text()).toBe(body);
+      await Promise.all(work);
+      expect(fetched).toEqual(from === 'network' ? [page] : []);
+      expect(await stores.get(shellCacheName(built))?.get(page)?.clone().text()).toBe(kept);
+    });
+
+    test('a copy slow to read, offline: the copy, once read', async () => {
+      const { storage } = memoryCaches();
+      const built: ShellManifest = {
+        version: 'v4',
+        files: [{ path: 'index.html', sha256: await sha256(body) }],
+      };
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const bytes = new TextEncoder().encode(body);
+      const slow = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          await held;
+          controller.enqueue(bytes);
+          controller.close();
+        },
+      });
+      await (await storage.open(shellCacheName(built))).put(page, new Response(slow));
+      const offline = async () => {
+        release();
+        throw new TypeError('Failed to fetch');
+      };
+      const answer = await answerFromShell(storage, built, page, new Request(page), offline, {
+        limitMs: 20,
+      });
+      expect(await answer.text()).toBe(body);
+    });
+
+    test('a damaged copy and a network answer that is not the build’s either: the network’s, and the cache left alone', async () => {
+      const { storage, stores } = memoryCaches();
+      const built: ShellManifest = {
+        version: 'v4',
+        files: [{ path: 'index.html', sha256: await sha256(body) }],
+      };
+      await (await storage.open(shellCacheName(built))).put(page, new Response('damaged'));
+      const work: Promise<void>[] = [];
+      const answer = await answerFromShell(
+        storage,
+        built,
+        page,
+        new Request(page),
+        async () => new Response('a newer build'),
+        { waitUntil: (done) => work.push(done) },
+      );
+      expect(await answer.text()).toBe('a newer build');
+      await Promise.all(work);
+      expect(await stores.get(shellCacheName(built))?.get(page)?.clone().text()).toBe('damaged');
+    });
   });
 
   test('goes to the network once a newer build has dropped this shell, and brings it not back', async () => {

@@ -53,6 +53,10 @@ function hex(digest: ArrayBuffer): string {
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+async function sha256Of(bytes: ArrayBuffer): Promise<string> {
+  return hex(await crypto.subtle.digest('SHA-256', bytes));
+}
+
 /**
  * Fetches every file of the shell afresh and keeps it in this version's cache. A file that fails,
  * or whose bytes are not this build's (a host half-way through a deploy), fails the whole
@@ -71,7 +75,7 @@ export async function precacheShell(
       const response = await fetchFile(new Request(address, { cache: 'no-cache' }));
       if (!response.ok) throw new Error(`${address} answered ${response.status}`);
       const kept = response.clone();
-      const found = hex(await crypto.subtle.digest('SHA-256', await response.arrayBuffer()));
+      const found = await sha256Of(await response.arrayBuffer());
       if (found !== sha256) throw new Error(`${address} is not the file of this build`);
       await cache.put(address, kept);
     }),
@@ -92,10 +96,49 @@ export async function dropOtherShells(
   );
 }
 
+/** How long a copy may take to be read before the network is asked too. */
+const copyReadLimitMs = 3000;
+
+/** The shell's copy of a file, read whole; its bytes are yet to be checked. */
+interface Copy {
+  readonly bytes: ArrayBuffer;
+  readonly response: Response;
+}
+
+/** The copy of `key` in `cacheName`, or null when there is none or it cannot be read. */
+async function readCopy(
+  storage: CacheStorage,
+  cacheName: string,
+  key: string,
+): Promise<Copy | null> {
+  try {
+    const response = await storage.match(key, { cacheName });
+    return response ? { bytes: await response.arrayBuffer(), response } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The answer that `copy` gives if its bytes are `file`'s, else null. */
+async function soundAnswer(
+  copy: Copy | null,
+  file: ShellFile | undefined,
+): Promise<Response | null> {
+  if (!copy || !file || (await sha256Of(copy.bytes)) !== file.sha256) return null;
+  const { status, statusText, headers } = copy.response;
+  return new Response(copy.bytes, { status, statusText, headers });
+}
+
+const late = Symbol('late');
+
 /**
- * The shell's copy for `key`, or the network's answer when the copy is missing. It looks the copy
- * up without opening the cache: opening creates it, so a worker answering while the next build's
- * drops its shell would bring that shell back, empty, for good.
+ * The shell's copy for `key`, or the network's answer when the copy is missing or is not the
+ * bytes of this build (a copy damaged on disk would otherwise give a blank app on every start
+ * until the next deploy). A copy still not read after `limitMs` (a garbled cache file can hold a
+ * read up for minutes) has the network asked too, and the copy answers only if the network
+ * fails. A network answer that is this build's file takes the copy's place, in work handed to
+ * `waitUntil`. It looks the copy up without opening the cache: opening creates it, so a worker
+ * answering while the next build's drops its shell would bring that shell back, empty, for good.
  */
 export async function answerFromShell(
   storage: CacheStorage,
@@ -103,6 +146,47 @@ export async function answerFromShell(
   key: string,
   request: Request,
   fetchFile: (request: Request) => Promise<Response>,
+  { limitMs = copyReadLimitMs, waitUntil = (_work: Promise<void>) => {} } = {},
 ): Promise<Response> {
-  return (await storage.match(key, { cacheName: shellCacheName(manifest) })) ?? fetchFile(request);
+  const cacheName = shellCacheName(manifest);
+  const path = new URL(key).pathname;
+  const file = manifest.files.find((listed) => path.endsWith(`/${listed.path}`));
+  const reading = readCopy(storage, cacheName, key);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const read = await Promise.race([
+    reading,
+    new Promise<typeof late>((resolve) => {
+      timer = setTimeout(resolve, limitMs, late);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (read !== late) {
+    const sound = await soundAnswer(read, file);
+    if (sound) return sound;
+  }
+  let answer: Response;
+  try {
+    answer = await fetchFile(request);
+  } catch (error) {
+    const sound = read === late ? await soundAnswer(await reading, file) : null;
+    if (sound) return sound;
+    throw error;
+  }
+  if (file && answer.ok) {
+    waitUntil(repair(storage, cacheName, key, file, answer.clone()).catch(() => {}));
+  }
+  return answer;
+}
+
+/** Puts `answer` in the place of a missing or damaged copy, if it is the build's file and the shell is still there. */
+async function repair(
+  storage: CacheStorage,
+  cacheName: string,
+  key: string,
+  file: ShellFile,
+  answer: Response,
+): Promise<void> {
+  const kept = answer.clone();
+  if ((await sha256Of(await answer.arrayBuffer())) !== file.sha256) return;
+  if (await storage.has(cacheName)) await (await storage.open(cacheName)).put(key, kept);
 }

@@ -48,5 +48,9 @@ worker.addEventListener('activate', (event) => {
 worker.addEventListener('fetch', (event) => {
   const key = shellKeyFor(event.request, worker.registration.scope, manifest);
   if (key === null) return;
-  event.respondWith(answerFromShell(caches, manifest, key, event.request, fetchFile));
+  event.respondWith(
+    answerFromShell(caches, manifest, key, event.request, fetchFile, {
+      waitUntil: (work) => event.waitUntil(work),
+    }),
+  );
 });

@@ -1,8 +1,34 @@
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { MessageQueue } from './messages.ts';
 
 // A drag this far down takes the bar away; less snaps it back.
 const dismissDistance = 24;
+
+/**
+ * The height of the bar on screen, as `--message-bar-height` on the element around the bars and
+ * the pages, so that what must stay in reach (the view's Back) can keep above it: a zoomed page
+ * wraps the bar's text onto lines that would otherwise cover Back.
+ */
+function usePublishedHeight(bar: { current: HTMLElement | null }, id: number | undefined): void {
+  useLayoutEffect(() => {
+    const element = bar.current;
+    const around = element?.closest('.message-bars')?.parentElement;
+    if (!element || !around || typeof ResizeObserver !== 'function') return;
+    // Its layout height, to the fraction: a translation (sliding in, a swipe) leaves it alone.
+    const publish = () =>
+      around.style.setProperty(
+        '--message-bar-height',
+        `${element.getBoundingClientRect().height}px`,
+      );
+    publish();
+    const watch = new ResizeObserver(publish);
+    watch.observe(element);
+    return () => {
+      watch.disconnect();
+      around.style.removeProperty('--message-bar-height');
+    };
+  }, [bar, id]);
+}
 
 /** Shows the queue's current bar at the bottom, and lets a downward swipe dismiss it. */
 export function MessageBars({ queue }: { queue: MessageQueue }) {
@@ -10,6 +36,8 @@ export function MessageBars({ queue }: { queue: MessageQueue }) {
   useEffect(() => queue.subscribe(() => bump(0)), [queue]);
   const drag = useRef<{ pointer: number; startY: number } | null>(null);
   const bar = queue.current;
+  const shown = useRef<HTMLDivElement>(null);
+  usePublishedHeight(shown, bar?.id);
 
   const move = (event: PointerEvent) => {
     const target = event.currentTarget as HTMLElement;
@@ -32,6 +60,7 @@ export function MessageBars({ queue }: { queue: MessageQueue }) {
       {bar && (
         <div
           key={bar.id}
+          ref={shown}
           class="message-bar"
           onPointerDown={(event) => {
             drag.current = { pointer: event.pointerId, startY: event.clientY };

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import { createNavigationStack } from './navigation.ts';
 
 function popped(): Promise<void> {
@@ -21,6 +21,34 @@ function stack() {
 }
 
 describe('navigation stack', () => {
+  // First: the stacks of the tests before it would still follow the window's history.
+  test('one back action per page, however fast they come', async () => {
+    const { navigator, pages } = stack();
+    navigator.push(() => <p>one</p>);
+    await settled();
+    navigator.push(() => <p>two</p>);
+    await settled();
+    const back = vi.spyOn(history, 'back');
+    onTestFinished(() => back.mockRestore());
+
+    // Back and Escape in one task: the browser has not handled the first yet.
+    const popped1 = popped();
+    navigator.pop();
+    navigator.pop();
+    expect(back).toHaveBeenCalledTimes(1);
+    await popped1;
+    await settled();
+    expect(pages().map((page) => page.textContent)).toEqual(['home', 'one']);
+
+    // The page beneath is a page of its own: it gets its own back action.
+    const popped2 = popped();
+    navigator.pop();
+    await popped2;
+    await settled();
+    expect(back).toHaveBeenCalledTimes(2);
+    expect(pages().map((page) => page.textContent)).toEqual(['home']);
+  });
+
   test('pushes over a home that stays mounted, untouched and out of reach', async () => {
     const { navigator, pages, homeBuilds } = stack();
     const [home] = pages();

@@ -49,6 +49,9 @@ export function createNavigationStack(
   let pushing = false;
   // The covering of the page beneath and the move of the focus, when a pushed page puts them off.
   let covering: (() => void) | null = null;
+  // A back action is on its way, until the stack has followed it: a second one before then
+  // (Back and Escape in one task, or a few milliseconds apart) would leave the app.
+  let leaving = false;
 
   // Steps run one after the other, each once the one before has changed the DOM; a flight still
   // in the air is cut short, so that Back right after a tap works at once.
@@ -96,7 +99,9 @@ export function createNavigationStack(
     const cover = () => {
       if (pages.at(-1) !== page) return;
       settle();
-      if (pages.length > 1) container.focus({ preventScroll: true });
+      // A page that is a dialog takes the focus itself, so that it is announced by its name.
+      const screen = container.querySelector<HTMLElement>('[role="dialog"]') ?? container;
+      if (pages.length > 1) screen.focus({ preventScroll: true });
     };
     if (shared) covering = cover;
     else cover();
@@ -136,7 +141,11 @@ export function createNavigationStack(
 
   win.addEventListener('popstate', (event) => {
     const depth = depthOf(event.state);
-    enqueue(() => popTo(depth));
+    enqueue(() => {
+      const step = popTo(depth);
+      leaving = false;
+      return step;
+    });
   });
 
   // A reload with a page open starts afresh at home.
@@ -165,7 +174,9 @@ export function createNavigationStack(
       });
     },
     pop() {
-      if (pages.length > 1) win.history.back();
+      if (pages.length < 2 || leaving) return;
+      leaving = true;
+      win.history.back();
     },
   };
 }

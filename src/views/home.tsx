@@ -5,6 +5,7 @@ import type { HttpClient } from '../platform/http.ts';
 import { readJson } from '../platform/json.ts';
 import { isJsonObject } from '../platform/json_value.ts';
 import type { Random } from '../platform/random.ts';
+import { takeScrollKeys } from '../ui/keyboard_scroll.ts';
 import { nextTask } from '../ui/next_task.ts';
 import { type ScreenState, StateView } from '../ui/screen.tsx';
 import {
@@ -42,6 +43,12 @@ export class _HomeState implements ScreenState {
   private readonly grid: GridContext;
   /** The first screenful's pictures, asked for ahead of the grid and held while they load. */
   firstPictures?: readonly HTMLImageElement[];
+  private releaseScrollKeys: (() => void) | null = null;
+  // The scroll area takes the keyboard's scrolling keys from its first frame on.
+  private readonly scrollArea = (element: HTMLElement | null) => {
+    this.releaseScrollKeys?.();
+    this.releaseScrollKeys = element ? takeScrollKeys(element) : null;
+  };
 
   constructor(private readonly settings: HomeSettings & { readonly rebuild: () => void }) {
     this.pageRandom = settings.pageRandom;
@@ -85,7 +92,9 @@ export class _HomeState implements ScreenState {
       <div class="home">
         <header class="app-bar">{brandName()}</header>
         {this.isLoaded ? (
-          <main class="home-body">{wallpapersList(this.grid, this.wallpapers)}</main>
+          <main class="home-body" tabIndex={-1} ref={this.scrollArea}>
+            {wallpapersList(this.grid, this.wallpapers)}
+          </main>
         ) : (
           <div class="home-loading">
             <div class="progress" role="progressbar" aria-label="Loading wallpapers" />

@@ -110,26 +110,30 @@ export class _ImageViewState implements ScreenState {
     // Only a tap on a text itself counts. The handler neither waits for the save nor looks at
     // how it ended.
     const download = onTextTap(() => void this.downloadWallpaper());
+    // A screen of its own for a screen reader: a dialog named for its picture, which takes the
+    // focus when it opens, and its content in a landmark. Nothing of it is drawn.
     return (
-      <div class="image-view">
-        <div class="image-box" style={{ width, height }}>
-          <img src={imageUrl} alt={imageName} />
-        </div>
-        <div class="image-controls" style={{ width, height }}>
-          <div class="download-panel" style={{ width: width / 2 }}>
-            <button type="button" class="panel-title" onClick={download}>
-              Download glimmerly
-            </button>
-            <button type="button" class="panel-subtitle" onClick={download}>
-              Image will be saved in gallery
-            </button>
+      <div class="image-view" role="dialog" aria-modal="true" aria-label={imageName} tabIndex={-1}>
+        <main>
+          <div class="image-box" style={{ width, height }}>
+            <img src={imageUrl} alt={imageName} />
           </div>
-          <div class="gap-16" />
-          <button type="button" class="back" onClick={onTextTap(() => navigator.pop())}>
-            Back
-          </button>
-          <div class="gap-50" />
-        </div>
+          <div class="image-controls" style={{ width, height }}>
+            <div class="download-panel" style={{ width: width / 2 }}>
+              <button type="button" class="panel-title" onClick={download}>
+                Download glimmerly
+              </button>
+              <button type="button" class="panel-subtitle" onClick={download}>
+                Image will be saved in gallery
+              </button>
+            </div>
+            <div class="gap-16" />
+            <button type="button" class="back" onClick={onTextTap(() => navigator.pop())}>
+              Back
+            </button>
+            <div class="gap-50" />
+          </div>
+        </main>
       </div>
     );
   }
