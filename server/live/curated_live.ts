@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
-import { curatedQuery } from '../shared/curated_request.ts';
-import type { CuratedQuery } from './curated_query.ts';
-import { sendJsonError } from './http_answers.ts';
+import { curatedQuery } from '../../shared/curated_request.ts';
+import type { CuratedQuery } from '../curated_query.ts';
+import { sendJsonError } from '../http/http_answers.ts';
+import { TaskLimit } from '../http/task_limit.ts';
 import { KeptAnswers } from './kept_answers.ts';
 import { secondsUntil, spentUntil } from './quota.ts';
 import { isShowable, keepForMs, relayedHeaders } from './relay_rules.ts';
@@ -17,7 +18,6 @@ import {
   writeShared,
 } from './relayed_answer.ts';
 import type { SharedStore } from './shared_store.ts';
-import { TaskLimit } from './task_limit.ts';
 import { fetchUpstream, UpstreamError, type UpstreamFailure } from './upstream_fetch.ts';
 
 export interface LiveCuratedSettings {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type CompressedForms, codingFor, compressOnce, varyOn } from './content_encoding.ts';
-import { applySecurityHeaders, sendBody, sendJsonError } from './http_answers.ts';
+import { type CompressedForms, codingFor, compressOnce, varyOn } from '../http/content_encoding.ts';
+import { applySecurityHeaders, sendBody, sendJsonError } from '../http/http_answers.ts';
 import { relayedPolicy } from './relay_rules.ts';
 import type { StoredAnswer } from './shared_store.ts';
 import type { UpstreamFailure } from './upstream_fetch.ts';

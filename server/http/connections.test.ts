@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { RunningServer, StartOptions } from './app_server.ts';
-import type { ServerSettings } from './settings.ts';
-import { request, startDemoServer, startFakeUpstream } from './test_support.ts';
+import type { RunningServer, StartOptions } from '../app_server.ts';
+import type { ServerSettings } from '../settings.ts';
+import { request, startDemoServer, startFakeUpstream } from '../test_support.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

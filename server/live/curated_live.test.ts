@@ -1,8 +1,8 @@
 import http from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
-import { type RunningServer, startServer } from './app_server.ts';
-import { type Answer, request, startFakeUpstream } from './test_support.ts';
+import { type RunningServer, startServer } from '../app_server.ts';
+import { type Answer, request, startFakeUpstream } from '../test_support.ts';
 
 // Shaped like no real key, and found nowhere else in what the server sends.
 const apiKey = 'test-key-for-the-curated-proxy-only';

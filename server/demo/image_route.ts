@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { encodePngBands } from '../shared/png.ts';
+import { encodePngBands } from '../../shared/png.ts';
+import { applySecurityHeaders, etagMatches, sendBody, sendText } from '../http/http_answers.ts';
+import type { RequestTarget } from '../http/request_target.ts';
+import { QueueFullError, TaskLimit } from '../http/task_limit.ts';
 import { ByteCache } from './byte_cache.ts';
-import { applySecurityHeaders, etagMatches, sendBody, sendText } from './http_answers.ts';
 import { frameFromQuery, photoIdFromPath } from './image_request.ts';
-import type { RequestTarget } from './request_target.ts';
-import { QueueFullError, TaskLimit } from './task_limit.ts';
 import { designWallpaper, type WallpaperDesign } from './wallpaper_design.ts';
 import { type ImageFrame, wallpaperScanlines } from './wallpaper_render.ts';
 

@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { type RunningServer, startServer } from './app_server.ts';
+import { type RunningServer, startServer } from '../app_server.ts';
+import { request, temporaryFolder } from '../test_support.ts';
 import { createStaticFiles } from './static_files.ts';
-import { request, temporaryFolder } from './test_support.ts';
 
 const settings = {
   host: '127.0.0.1',

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { defaultImageOrigins } from './settings.ts';
+import { defaultImageOrigins } from '../settings.ts';
 
 /** The hashes of the scripts and styles that a page carries inline, as CSP sources. */
 export interface InlineSources {
