@@ -357,6 +357,34 @@ describe("the key's quota is spent sparingly", () => {
     expect(fake.seen).toHaveLength(3);
   });
 
+  test('each page keeps its own answer, however its query is spelt', async () => {
+    const fake = await upstream((req, res) =>
+      res.writeHead(200).end(`{"photos":[],"url":"${req.url}","call":${fake.seen.length}}`),
+    );
+    const server = await liveServer(fake.url);
+    const pages = Array.from({ length: 30 }, (_, page) => page);
+    const spellings = [
+      (page: number) => `per_page=80&page=${page}`,
+      (page: number) => `page=${page}&per_page=80`,
+      (page: number) => `per_page=080&page=${String(page).padStart(3, '0')}`,
+    ];
+    // Every page once, then each again, last first, in every spelling: each is answered from
+    // its own call, never from another page's.
+    for (const spelling of spellings) {
+      for (const page of spelling === spellings[0] ? pages : pages.toReversed()) {
+        const answer = await request(server.url, `/v1/curated?${spelling(page)}`);
+        expect(JSON.parse(answer.body.toString())).toEqual({
+          photos: [],
+          url: `/v1/curated?per_page=80&page=${page}`,
+          call: page + 1,
+        });
+      }
+    }
+    expect(fake.seen.map((seen) => seen.url)).toEqual(
+      pages.map((page) => `/v1/curated?per_page=80&page=${page}`),
+    );
+  });
+
   test.each([['no-store'], ['no-cache'], ['private, max-age=600'], ['max-age=0']])(
     'nothing is kept under %s, nor any failed answer',
     async (cacheControl) => {
