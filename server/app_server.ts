@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import { createApiHandler } from './api.ts';
 import { createAppHttpServer, listen, openableHost } from './http/connections.ts';
-import { allowImagesFrom, applySecurityHeaders, failAnswer } from './http/http_answers.ts';
+import { failAnswer } from './http/http_answers.ts';
 import { splitTarget } from './http/request_target.ts';
 import { createStaticFiles } from './http/static_files.ts';
 import { repositoryRoot } from './repository_root.ts';
@@ -38,12 +38,11 @@ export async function startServer(
     settings,
     options.maxWaitingClients ?? Math.max(1, Math.floor(connectionLimit / 4)),
   );
-  const files = createStaticFiles(resolve(options.appDir ?? join(repositoryRoot(), 'build/app')));
   const imageOrigins = settings.imageOrigins ?? defaultImageOrigins;
+  const appDir = resolve(options.appDir ?? join(repositoryRoot(), 'build/app'));
+  const files = createStaticFiles(appDir, imageOrigins);
   const server = createAppHttpServer(
     (req, res) => {
-      allowImagesFrom(res, imageOrigins);
-      applySecurityHeaders(res);
       if (api(req, res)) return;
       files(req, res, splitTarget(req.url)?.path ?? '').catch((error: unknown) => {
         console.error('Glimmerly: an answer failed:', error);
