@@ -1,7 +1,6 @@
-interface Entry {
-  readonly buffer: Buffer;
-  used: number;
-}
+import { LRUCache } from 'lru-cache';
+
+type Make = () => Promise<Buffer>;
 
 /**
  * Keeps made buffers, least recently used first out, within a byte budget, and makes each one
@@ -9,78 +8,49 @@ interface Entry {
  * in that long is let go, so that a quiet server gives its memory back.
  */
 export class ByteCache {
-  private readonly entries = new Map<string, Entry>();
-  private readonly pending = new Map<string, Promise<Buffer>>();
-  private bytes = 0;
-  private sweeper: ReturnType<typeof setInterval> | undefined;
+  private readonly entries: LRUCache<string, Buffer, Make>;
 
-  constructor(
-    private readonly maxBytes: number,
-    private readonly idleMs = Number.POSITIVE_INFINITY,
-  ) {}
+  constructor(maxBytes: number, idleMs = Number.POSITIVE_INFINITY) {
+    // Idle time as lru-cache's time to live, counted again from each use, each buffer dropped
+    // by its own timer; read off Date.now each time, with no timer of its own for the clock.
+    const idle = Number.isFinite(idleMs)
+      ? {
+          ttl: idleMs,
+          updateAgeOnGet: true,
+          ttlAutopurge: true,
+          ttlResolution: 0,
+          perf: { now: () => Date.now() },
+        }
+      : {};
+    this.entries = new LRUCache<string, Buffer, Make>({
+      maxSize: maxBytes,
+      // lru-cache counts no entry as free.
+      sizeCalculation: (buffer) => Math.max(1, buffer.byteLength),
+      // Callers asking for a buffer being made join that one making, which is not kept if it fails.
+      fetchMethod: (_key, _stale, { context }) => context(),
+      ...idle,
+    });
+  }
 
   get size(): number {
-    return this.bytes;
+    return this.entries.calculatedSize;
   }
 
   /** The buffer kept under `key`, now the most recently used, or undefined. */
   get(key: string): Buffer | undefined {
-    const kept = this.entries.get(key);
-    if (kept === undefined) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, kept);
-    kept.used = Date.now();
-    return kept.buffer;
+    return this.entries.get(key);
   }
 
   /** The buffer kept under `key`, else the one `make` is making, else a new one from `make`. */
-  obtain(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
-    const kept = this.get(key);
-    if (kept !== undefined) return Promise.resolve(kept);
-    const waiting = this.pending.get(key);
-    if (waiting !== undefined) return waiting;
-    const made = (async () => {
-      const buffer = await make();
-      this.keep(key, buffer);
-      return buffer;
-    })().finally(() => this.pending.delete(key));
-    this.pending.set(key, made);
-    return made;
+  async obtain(key: string, make: Make): Promise<Buffer> {
+    const buffer = await this.entries.fetch(key, { context: make });
+    // Only an aborted fetch ends without one, and nothing here aborts.
+    if (buffer === undefined) throw new Error(`no buffer was made for ${key}`);
+    return buffer;
   }
 
   /** Keeps `buffer` under `key`, dropping the least recently used ones past the budget. */
   keep(key: string, buffer: Buffer): void {
-    if (buffer.byteLength > this.maxBytes) return;
-    this.drop(key);
-    this.entries.set(key, { buffer, used: Date.now() });
-    this.bytes += buffer.byteLength;
-    for (const oldKey of this.entries.keys()) {
-      if (this.bytes <= this.maxBytes) break;
-      this.drop(oldKey);
-    }
-    if (this.sweeper === undefined && Number.isFinite(this.idleMs)) {
-      this.sweeper = setInterval(() => this.sweep(), Math.max(1000, this.idleMs / 4));
-      this.sweeper.unref();
-    }
-  }
-
-  private drop(key: string): void {
-    const old = this.entries.get(key);
-    if (old === undefined) return;
-    this.entries.delete(key);
-    this.bytes -= old.buffer.byteLength;
-  }
-
-  private sweep(): void {
-    const before = Date.now() - this.idleMs;
-    // Least recently used first: the first one still in use ends the sweep.
-    for (const [key, entry] of this.entries) {
-      if (entry.used > before) break;
-      this.drop(key);
-    }
-    if (this.entries.size === 0) {
-      clearInterval(this.sweeper);
-      this.sweeper = undefined;
-    }
+    this.entries.set(key, buffer);
   }
 }
