@@ -18,7 +18,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { build } from 'vite';
 import { startServer } from '../server/app_server.ts';
-import { chooseCoding } from '../server/content_encoding.ts';
+import { chooseCoding } from '../server/http/content_encoding.ts';
 
 export { startApp } from '../testing/app_process.ts';
 

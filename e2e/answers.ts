@@ -1,4 +1,4 @@
-import { demoPhotoId } from '../server/demo_catalogue.ts';
+import { demoPhotoId } from '../server/demo/demo_catalogue.ts';
 
 /**
  * The portrait of the demo catalogue's photo number `n` (from 1) on the app server's own image

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { beforeAll, describe } from 'vitest';
-import { demoPhotoId } from '../server/demo_catalogue.ts';
+import { demoPhotoId } from '../server/demo/demo_catalogue.ts';
 import { curatedBody, photo, portraitOn } from './answers.ts';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';

@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createDemoCurated } from './curated_demo.ts';
-import { createLiveCurated, defaultMaxWaitingClients } from './curated_live.ts';
 import { curatedQueryRule, parseCuratedQuery } from './curated_query.ts';
-import { failAnswer, sendJsonError } from './http_answers.ts';
-import { createImageRoute } from './image_route.ts';
-import { type RequestTarget, splitTarget } from './request_target.ts';
-import type { ServerSettings } from './settings.ts';
-import { connectSharedStore } from './shared_store.ts';
-import { answerShellAccess } from './shell_access.ts';
+import { createDemoCurated } from './demo/curated_demo.ts';
+import { createImageRoute } from './demo/image_route.ts';
+import { applySecurityHeaders, failAnswer, sendJsonError } from './http/http_answers.ts';
+import { type RequestTarget, splitTarget } from './http/request_target.ts';
+import { answerShellAccess } from './http/shell_access.ts';
+import { createLiveCurated, defaultMaxWaitingClients } from './live/curated_live.ts';
+import { connectSharedStore } from './live/shared_store.ts';
+import { defaultImageOrigins, type ServerSettings } from './settings.ts';
 
 export { type ServerSettings, settingsFromEnv } from './settings.ts';
 
@@ -47,6 +47,7 @@ export function createApiHandler(
       : createLiveCurated({ ...settings, apiKey, store, maxWaitingClients });
   const demo = createDemoCurated({ publicOrigin: settings.publicOrigin });
   const images = createImageRoute();
+  const imageOrigins = settings.imageOrigins ?? defaultImageOrigins;
 
   async function respond(req: IncomingMessage, res: ServerResponse, target: RequestTarget) {
     if (underPrefix(target.path, '/photos')) return images(req, res, target);
@@ -70,6 +71,7 @@ export function createApiHandler(
     ) {
       return false;
     }
+    applySecurityHeaders(res, imageOrigins);
     respond(req, res, target).catch((error: unknown) => {
       console.error('Glimmerly: an answer failed:', error);
       failAnswer(res);

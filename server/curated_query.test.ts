@@ -16,6 +16,32 @@ describe('parseCuratedQuery takes the app’s own query alone', () => {
     ['per_page=1&page=1', null],
     ['per_page=40&page=1', null],
     ['per_page=81&page=1', null],
+    // Every other spelling of a page either names the same page or is refused, so that no
+    // query shape reaches another page's kept answer, nor a call of its own.
+    ['per_page=0080&page=000029', { perPage: 80, page: 29 }],
+    ['per_page=80&page=0000029', null],
+    ['', null],
+    ['page=1', null],
+    ['per_page=80', null],
+    ['per_page=80&page=', null],
+    ['per_page=80&page=1&', null],
+    ['per_page=80&page=1&page=2', null],
+    ['per_page=80&per_page=80&page=1', null],
+    ['per_page=80&page=1&x=1', null],
+    ['per_page=80&page=1=1', null],
+    ['per_page=80;page=1', null],
+    ['PER_PAGE=80&page=1', null],
+    ['per_page=80&Page=1', null],
+    ['per_page=80&page=+1', null],
+    ['per_page=80&page=-0', null],
+    ['per_page=80&page=1.0', null],
+    ['per_page=80&page=1e1', null],
+    ['per_page=80&page=0x1', null],
+    ['per_page=80&page=%31', null],
+    ['per_page=80&page=%20', null],
+    ['per_page=80&page= 1', null],
+    ['per_page=80&page=1 ', null],
+    ['per_page=80&page=١', null],
   ])('%s', (query, parsed) => {
     expect(parseCuratedQuery(query)).toEqual(parsed);
   });

@@ -1,5 +1,5 @@
 import { curatedPageCount, curatedPerPage } from '../shared/curated_request.ts';
-import { boundedInteger, strictQueryPairs } from './request_target.ts';
+import { boundedInteger, strictQueryPairs } from './http/request_target.ts';
 
 export { curatedQueryRule } from '../shared/curated_request.ts';
 

@@ -2,11 +2,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { RunningServer } from './app_server.ts';
+import type { RunningServer } from '../app_server.ts';
+import { parseCuratedQuery } from '../curated_query.ts';
+import { request, startDemoServer } from '../test_support.ts';
 import { createDemoCurated, demoPhotoId } from './curated_demo.ts';
-import { parseCuratedQuery } from './curated_query.ts';
 import { demoPhotoFacts } from './demo_photo.ts';
-import { request, startDemoServer } from './test_support.ts';
 
 let server: RunningServer;
 beforeAll(async () => {

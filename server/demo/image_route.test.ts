@@ -1,11 +1,11 @@
 import http, { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { type RunningServer, startServer } from './app_server.ts';
+import { type RunningServer, startServer } from '../app_server.ts';
+import { splitTarget } from '../http/request_target.ts';
+import { decodePng, request } from '../test_support.ts';
 import { demoPhotoId } from './demo_catalogue.ts';
 import { createImageRoute, type ImageRouteOptions, imageRouteLimits } from './image_route.ts';
-import { splitTarget } from './request_target.ts';
-import { decodePng, request } from './test_support.ts';
 import { designWallpaper } from './wallpaper_design.ts';
 import type { ImageFrame } from './wallpaper_render.ts';
 

@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { type RunningServer, startServer } from './app_server.ts';
+import { type RunningServer, startServer } from '../app_server.ts';
+import { request, temporaryFolder } from '../test_support.ts';
 import { createStaticFiles } from './static_files.ts';
-import { request, temporaryFolder } from './test_support.ts';
 
 const settings = {
   host: '127.0.0.1',
@@ -214,7 +214,7 @@ test('a file that cannot be read is a 500 with one log line, and is read again n
     if (failures-- > 0) return Promise.reject(Object.assign(new Error('EIO'), { code: 'EIO' }));
     return readFile(file);
   };
-  const files = createStaticFiles(appDir, readOnce);
+  const files = createStaticFiles(appDir, [], readOnce);
   const own = createServer((req, res) => void files(req, res, req.url ?? ''));
   await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;

@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { applySecurityHeaders } from './http_answers.ts';
 
 /**
  * The origins the native shells serve the app from: Android's WebView (https://localhost) and
@@ -20,7 +19,6 @@ export function answerShellAccess(req: IncomingMessage, res: ServerResponse): bo
   if (origin === undefined || !shellOrigins.includes(origin)) return false;
   res.setHeader('Access-Control-Allow-Origin', origin);
   if (req.method !== 'OPTIONS') return false;
-  applySecurityHeaders(res);
   res.writeHead(204, {
     'Access-Control-Allow-Methods': 'GET',
     'Access-Control-Allow-Headers': 'Authorization',

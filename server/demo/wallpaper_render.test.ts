@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { bandBytes, encodePng, encodePngBands } from '../shared/png.ts';
-import { decodePng } from './test_support.ts';
+import { bandBytes, encodePng, encodePngBands } from '../../shared/png.ts';
+import { decodePng } from '../test_support.ts';
 import { designWallpaper } from './wallpaper_design.ts';
 import { wallpaperScanlines } from './wallpaper_render.ts';
 

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { decodeBody } from '../shared/body_text.ts';
+import { decodeBody } from '../../shared/body_text.ts';
 
 // What of the photo service's answer a browser may be handed, and which answers are worth
 // keeping for everyone.

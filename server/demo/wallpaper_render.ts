@@ -1,4 +1,4 @@
-import type { ScanlineBands } from '../shared/png.ts';
+import type { ScanlineBands } from '../../shared/png.ts';
 import { bandColourTable, bandPosition, type WallpaperDesign } from './wallpaper_design.ts';
 
 /** The size of one image of a photo; `crop` fills it exactly, else the whole photo is squeezed in. */

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type CompressedForms, codingFor, compressOnce, varyOn } from './content_encoding.ts';
-import { applySecurityHeaders, sendBody, sendJsonError } from './http_answers.ts';
+import { type CompressedForms, codingFor, compressOnce, varyOn } from '../http/content_encoding.ts';
+import { sendBody, sendJsonError } from '../http/http_answers.ts';
 import { relayedPolicy } from './relay_rules.ts';
 import type { StoredAnswer } from './shared_store.ts';
 import type { UpstreamFailure } from './upstream_fetch.ts';
@@ -61,7 +61,6 @@ export async function sendRelayed(req: IncomingMessage, res: ServerResponse, rel
       ? relayed.body
       : await compressOnce(relayed.coded, relayed.body, coding, 'quick');
   if (res.destroyed) return;
-  applySecurityHeaders(res);
   res.setHeader('Content-Security-Policy', relayedPolicy);
   varyOn(res, 'Accept-Encoding');
   sendBody(

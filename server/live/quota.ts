@@ -15,8 +15,9 @@ export function spentUntil(
   now: number,
 ): number | undefined {
   const remaining = single(headers['x-ratelimit-remaining']);
-  const spent = status === 429 || remaining?.trim() === '0';
-  if (!spent) return remaining !== undefined && /^\s*\d+\s*$/.test(remaining) ? 0 : undefined;
+  const left = remaining !== undefined && /^\s*\d+\s*$/.test(remaining) ? Number(remaining) : null;
+  const spent = status === 429 || left === 0;
+  if (!spent) return left === null ? undefined : 0;
   const until = retryAfterTime(single(headers['retry-after']), now) ?? resetTime(headers, now);
   return Math.min(until ?? now + defaultQuotaPauseMs, now + maxQuotaPauseMs);
 }

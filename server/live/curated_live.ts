@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
-import { curatedQuery } from '../shared/curated_request.ts';
-import type { CuratedQuery } from './curated_query.ts';
-import { sendJsonError } from './http_answers.ts';
+import { curatedQuery } from '../../shared/curated_request.ts';
+import type { CuratedQuery } from '../curated_query.ts';
+import { sendJsonError } from '../http/http_answers.ts';
+import { TaskLimit } from '../http/task_limit.ts';
 import { KeptAnswers } from './kept_answers.ts';
 import { secondsUntil, spentUntil } from './quota.ts';
 import { isShowable, keepForMs, relayedHeaders } from './relay_rules.ts';
@@ -17,7 +18,6 @@ import {
   writeShared,
 } from './relayed_answer.ts';
 import type { SharedStore } from './shared_store.ts';
-import { TaskLimit } from './task_limit.ts';
 import { fetchUpstream, UpstreamError, type UpstreamFailure } from './upstream_fetch.ts';
 
 export interface LiveCuratedSettings {
@@ -63,6 +63,10 @@ interface Flight {
   readonly controller: AbortController;
   outcome: Promise<Outcome>;
 }
+
+// Only the page varies in the one query answered, so it alone names an answer: kept here, in the
+// shared store, and in flight.
+const pageKey = (query: CuratedQuery): string => String(query.page);
 
 const timedOut = new Error('the time limit of a curated request ran out');
 const everyoneLeft = new Error('every browser waiting for a curated page has left');
@@ -130,7 +134,7 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
     } as const;
     const showable = answer.status === 200 && isShowable(answer.body, relayed['content-type']);
     const forMs = showable ? keepForMs(answer.headers, keepMs) : 0;
-    if (forMs > 0) await keep(String(query.page), outcome.relayed, forMs);
+    if (forMs > 0) await keep(pageKey(query), outcome.relayed, forMs);
     return outcome;
   }
 
@@ -158,7 +162,7 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
 
   /** The page's answer by `deadline` (on performance.now()), or the end of trying. */
   async function fly(query: CuratedQuery, signal: AbortSignal, deadline: number): Promise<Outcome> {
-    const key = String(query.page);
+    const key = pageKey(query);
     for (;;) {
       const stored = await storedAnswer(key);
       signal.throwIfAborted();
@@ -223,7 +227,7 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
   }
 
   return async (req: IncomingMessage, res: ServerResponse, query: CuratedQuery): Promise<void> => {
-    const key = String(query.page);
+    const key = pageKey(query);
     const fresh = kept.get(key, now());
     if (fresh !== undefined) return sendRelayed(req, res, fresh);
     let flight = flights.get(key);

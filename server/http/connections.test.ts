@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { RunningServer, StartOptions } from './app_server.ts';
-import type { ServerSettings } from './settings.ts';
-import { request, startDemoServer, startFakeUpstream } from './test_support.ts';
+import type { RunningServer, StartOptions } from '../app_server.ts';
+import type { ServerSettings } from '../settings.ts';
+import { request, startDemoServer, startFakeUpstream } from '../test_support.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -138,17 +138,31 @@ describe('live images are allowed from the origins set', () => {
     [['https://cdn.example', 'http://127.0.0.1:9000'], 'https://cdn.example http://127.0.0.1:9000'],
   ])('origins %j', async (imageOrigins, sources) => {
     const app = await server({ imageOrigins });
+    const curated = await request(app.url, '/v1/curated?per_page=80&page=1');
+    const photo = new URL(JSON.parse(curated.body.toString()).photos[0].src.tiny).pathname;
+    // An answer of every handler, and of each one's errors.
     const answers = [
-      (await request(app.url, '/')).headers['content-security-policy'] as string,
-      (await request(app.url, '/v1/curated?per_page=80&page=1')).headers[
-        'content-security-policy'
-      ] as string,
-      (await rawExchange(app.url, 'NOT HTTP\r\n\r\n')).headers.get('content-security-policy'),
-    ];
-    for (const csp of answers) {
-      const policy = policyOf(csp);
+      curated,
+      await request(app.url, '/'),
+      await request(app.url, '/no-such-file'),
+      await request(app.url, '/', { method: 'POST' }),
+      await request(app.url, '/v1/curated?per_page=1&page=1'),
+      await request(app.url, '/v1/curated?per_page=80&page=1', { method: 'POST' }),
+      await request(app.url, '/v1/none'),
+      await request(app.url, photo),
+      await request(app.url, '/photos/none.png'),
+      await request(app.url, '/v1/curated?per_page=80&page=1', {
+        method: 'OPTIONS',
+        headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'GET' },
+      }),
+    ].map((answer) => answer.headers);
+    const raw = await rawExchange(app.url, 'NOT HTTP\r\n\r\n');
+    answers.push(Object.fromEntries(raw.headers));
+    for (const headers of answers) {
+      const policy = policyOf(headers['content-security-policy'] as string | undefined);
       expect(policy.get('img-src')).toBe(`img-src 'self' blob: ${sources}`);
       expect(policy.get('connect-src')).toBe(`connect-src 'self' ${sources}`);
+      expect(headers['x-content-type-options']).toBe('nosniff');
     }
   });
 });

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { defaultImageOrigins } from './settings.ts';
 
 /** The hashes of the scripts and styles that a page carries inline, as CSP sources. */
 export interface InlineSources {
@@ -41,14 +40,6 @@ export function inlineSourcesOf(html: string): InlineSources {
   return { scripts: hashes('script'), styles: hashes('style') };
 }
 
-// The image origins of the server that took each answer; the Pexels CDN where none was set.
-const imageOriginsOf = new WeakMap<ServerResponse, readonly string[]>();
-
-/** Makes every later applySecurityHeaders on `res` allow images from `imageOrigins`. */
-export function allowImagesFrom(res: ServerResponse, imageOrigins: readonly string[]): void {
-  imageOriginsOf.set(res, imageOrigins);
-}
-
 /** The headers that every answer of this server carries; `inline` for a page's own. */
 export function securityHeaders(
   imageOrigins: readonly string[],
@@ -61,9 +52,17 @@ export function securityHeaders(
   };
 }
 
-/** Sets the headers that every answer of this server carries; `inline` for a page's own. */
-export function applySecurityHeaders(res: ServerResponse, inline?: InlineSources): void {
-  const headers = securityHeaders(imageOriginsOf.get(res) ?? defaultImageOrigins, inline);
+/**
+ * Sets the headers that every answer of this server carries, images allowed from
+ * `imageOrigins`; `inline` for a page's own. Each handler sets them as it takes a request, so
+ * that every answer it gives, errors included, carries them.
+ */
+export function applySecurityHeaders(
+  res: ServerResponse,
+  imageOrigins: readonly string[],
+  inline?: InlineSources,
+): void {
+  const headers = securityHeaders(imageOrigins, inline);
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
 }
 
@@ -87,7 +86,6 @@ function sendMessage(
   contentType: string,
   extraHeaders: Readonly<Record<string, string>>,
 ): void {
-  applySecurityHeaders(res);
   sendBody(res, status, body, {
     ...extraHeaders,
     'Content-Type': contentType,

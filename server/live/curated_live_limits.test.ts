@@ -1,8 +1,8 @@
 import http from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { RunningServer, StartOptions } from './app_server.ts';
-import type { ServerSettings } from './settings.ts';
-import { type Answer, request, startDemoServer, startFakeUpstream } from './test_support.ts';
+import type { RunningServer, StartOptions } from '../app_server.ts';
+import type { ServerSettings } from '../settings.ts';
+import { type Answer, request, startDemoServer, startFakeUpstream } from '../test_support.ts';
 
 // A slow or hung photo service must never keep anyone out: not the browsers waiting for it, not
 // the next ones, and not those who only want the app's files and images.

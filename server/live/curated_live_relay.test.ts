@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { RunningServer } from './app_server.ts';
-import type { ServerSettings } from './settings.ts';
-import { request, startDemoServer, startFakeUpstream } from './test_support.ts';
+import type { RunningServer } from '../app_server.ts';
+import type { ServerSettings } from '../settings.ts';
+import { request, startDemoServer, startFakeUpstream } from '../test_support.ts';
 
 // What the relay lets through from the photo service, and what of it is kept for others.
 

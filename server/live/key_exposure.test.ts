@@ -1,8 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type RunningServer, startServer } from './app_server.ts';
-import { request, startFakeUpstream, temporaryFolder } from './test_support.ts';
+import { type RunningServer, startServer } from '../app_server.ts';
+import { request, startFakeUpstream, temporaryFolder } from '../test_support.ts';
 
 // Distinctive, so that finding it anywhere the browser can load is a leak.
 const apiKey = 'leak-canary-key-for-exposure-tests';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningServer } from './app_server.ts';
-import { request, startDemoServer } from './test_support.ts';
+import type { RunningServer } from '../app_server.ts';
+import { request, startDemoServer } from '../test_support.ts';
 
 let server: RunningServer;
 beforeAll(async () => {

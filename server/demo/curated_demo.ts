@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { curatedPageCount } from '../shared/curated_request.ts';
+import { curatedPageCount } from '../../shared/curated_request.ts';
+import type { CuratedQuery } from '../curated_query.ts';
+import { type ContentCoding, codingFor, compress, varyOn } from '../http/content_encoding.ts';
+import { sendBody, sendJsonError } from '../http/http_answers.ts';
+import { parseHost, servingOrigin } from '../http/request_host.ts';
 import { ByteCache } from './byte_cache.ts';
-import { type ContentCoding, codingFor, compress, varyOn } from './content_encoding.ts';
-import type { CuratedQuery } from './curated_query.ts';
 import { demoCatalogueSize, demoPhotoId } from './demo_catalogue.ts';
 import { type DemoPhotoFacts, demoPhoto, demoPhotoFacts } from './demo_photo.ts';
-import { applySecurityHeaders, sendBody, sendJsonError } from './http_answers.ts';
-import { parseHost, servingOrigin } from './request_host.ts';
 
 export { demoCatalogueSize, demoPhotoId } from './demo_catalogue.ts';
 
@@ -114,12 +114,10 @@ export function createDemoCurated(options: DemoCuratedOptions = {}) {
     varyOn(res, 'Accept-Encoding');
     const headOnly = req.method === 'HEAD';
     if (coding === 'identity') {
-      applySecurityHeaders(res);
       sendBody(res, 200, body, headers, headOnly);
       return;
     }
     const compressed = await coded(origin, query, coding);
-    applySecurityHeaders(res);
     sendBody(res, 200, compressed, { ...headers, 'Content-Encoding': coding }, headOnly);
   };
 }

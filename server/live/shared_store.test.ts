@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, expect, test, vi } from 'vitest';
-import { request, startDemoServer, startFakeUpstream } from './test_support.ts';
+import { request, startDemoServer, startFakeUpstream } from '../test_support.ts';
 
 // Without redis-server: a store that is not there must cost a live instance nothing but a line.
 

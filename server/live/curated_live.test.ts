@@ -1,8 +1,8 @@
 import http from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
-import { type RunningServer, startServer } from './app_server.ts';
-import { type Answer, request, startFakeUpstream } from './test_support.ts';
+import { type RunningServer, startServer } from '../app_server.ts';
+import { type Answer, request, startFakeUpstream } from '../test_support.ts';
 
 // Shaped like no real key, and found nowhere else in what the server sends.
 const apiKey = 'test-key-for-the-curated-proxy-only';
@@ -287,13 +287,13 @@ describe('the answer is compressed as the browser accepts', () => {
 });
 
 /** An upstream whose answers wait until `release` is called; `seen` grows as calls come in. */
-async function heldUpstream(headers: Record<string, string> = {}) {
+async function heldUpstream(headers: Record<string, string> = {}, status = 200) {
   const held: (() => void)[] = [];
   let released = false;
   const fake = await upstream((req, res) => {
     const answer = () =>
       res
-        .writeHead(200, { 'Content-Type': 'application/json', ...headers })
+        .writeHead(status, { 'Content-Type': 'application/json', ...headers })
         .end(`{"url":"${req.url}"}`);
     if (released) answer();
     else held.push(answer);
@@ -355,6 +355,34 @@ describe("the key's quota is spent sparingly", () => {
     // Kept per query: another page is its own call.
     await request(server.url, curated(3));
     expect(fake.seen).toHaveLength(3);
+  });
+
+  test('each page keeps its own answer, however its query is spelt', async () => {
+    const fake = await upstream((req, res) =>
+      res.writeHead(200).end(`{"photos":[],"url":"${req.url}","call":${fake.seen.length}}`),
+    );
+    const server = await liveServer(fake.url);
+    const pages = Array.from({ length: 30 }, (_, page) => page);
+    const spellings = [
+      (page: number) => `per_page=80&page=${page}`,
+      (page: number) => `page=${page}&per_page=80`,
+      (page: number) => `per_page=080&page=${String(page).padStart(3, '0')}`,
+    ];
+    // Every page once, then each again, last first, in every spelling: each is answered from
+    // its own call, never from another page's.
+    for (const spelling of spellings) {
+      for (const page of spelling === spellings[0] ? pages : pages.toReversed()) {
+        const answer = await request(server.url, `/v1/curated?${spelling(page)}`);
+        expect(JSON.parse(answer.body.toString())).toEqual({
+          photos: [],
+          url: `/v1/curated?per_page=80&page=${page}`,
+          call: page + 1,
+        });
+      }
+    }
+    expect(fake.seen.map((seen) => seen.url)).toEqual(
+      pages.map((page) => `/v1/curated?per_page=80&page=${page}`),
+    );
   });
 
   test.each([['no-store'], ['no-cache'], ['private, max-age=600'], ['max-age=0']])(
@@ -432,6 +460,40 @@ describe("the key's quota is spent sparingly", () => {
     expect((await request(server.url, curated(3))).status).toBe(200);
     expect(fake.seen).toHaveLength(3);
   });
+
+  // The calls already waiting their turn when the quota is said to be spent: each must look
+  // again before it goes, whatever form the word took.
+  test.each([
+    ['a 429 with Retry-After', 429, { 'Retry-After': '45' }, 45],
+    ['a bare 429', 429, {}, 60],
+    ['a 429 with X-Ratelimit-Reset', 429, { 'X-Ratelimit-Reset': '1767225645' }, 45],
+    ['a 200 with X-Ratelimit-Remaining: 0', 200, { 'X-Ratelimit-Remaining': '0' }, 60],
+    [
+      'a 200 with X-Ratelimit-Remaining: 0 and a reset',
+      200,
+      { 'X-Ratelimit-Remaining': ' 0 ', 'X-Ratelimit-Reset': '1767225720' },
+      120,
+    ],
+    ['a 503 with X-Ratelimit-Remaining: 0', 503, { 'X-Ratelimit-Remaining': '0' }, 60],
+  ])(
+    'after %s, the calls waiting their turn never go upstream',
+    async (_, status, headers, retry) => {
+      const clock = Date.UTC(2026, 0, 1, 0, 0, 0);
+      const fake = await heldUpstream(headers, status);
+      const server = await liveServer(fake.url, undefined, () => clock);
+      const answers = Array.from({ length: 10 }, (_, page) => request(server.url, curated(page)));
+      await expect.poll(() => fake.seen.length).toBe(4);
+      // Pages 4 to 9 have been read and wait for a call of their own.
+      await barrier(server);
+      fake.release();
+      const settled = await Promise.all(answers);
+      expect(fake.seen).toHaveLength(4);
+      expect(settled.slice(0, 4).map((answer) => answer.status)).toEqual(Array(4).fill(status));
+      expect(
+        settled.slice(4).map((answer) => [answer.status, answer.headers['retry-after']]),
+      ).toEqual(Array(6).fill([429, String(retry)]));
+    },
+  );
 
   test('an upstream 429 stops calls for its Retry-After', async () => {
     let clock = 5_000_000;

@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { encodePngBands } from '../shared/png.ts';
+import { encodePngBands } from '../../shared/png.ts';
+import { etagMatches, sendBody, sendText } from '../http/http_answers.ts';
+import type { RequestTarget } from '../http/request_target.ts';
+import { QueueFullError, TaskLimit } from '../http/task_limit.ts';
 import { ByteCache } from './byte_cache.ts';
-import { applySecurityHeaders, etagMatches, sendBody, sendText } from './http_answers.ts';
 import { frameFromQuery, photoIdFromPath } from './image_request.ts';
-import type { RequestTarget } from './request_target.ts';
-import { QueueFullError, TaskLimit } from './task_limit.ts';
 import { designWallpaper, type WallpaperDesign } from './wallpaper_design.ts';
 import { type ImageFrame, wallpaperScanlines } from './wallpaper_render.ts';
 
@@ -128,7 +128,6 @@ export function createImageRoute(options: ImageRouteOptions = {}) {
       'Access-Control-Allow-Origin': '*',
     };
     if (etagMatches(req.headers['if-none-match'], headers.ETag)) {
-      applySecurityHeaders(res);
       res.writeHead(304, headers).end();
       return;
     }
@@ -143,7 +142,6 @@ export function createImageRoute(options: ImageRouteOptions = {}) {
       return;
     }
     if (png === null) return;
-    applySecurityHeaders(res);
     sendBody(res, 200, png, headers, req.method === 'HEAD');
   };
 }

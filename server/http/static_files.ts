@@ -63,9 +63,13 @@ const goneCodes = new Set(['ENOENT', 'ENOTDIR']);
 /**
  * Serves the built app from `root`, GET and HEAD only, files alone (no listings). Files are read
  * once and kept in memory with their compressed forms; a changed file on disk is read again, and
- * so is one whose read failed.
+ * so is one whose read failed. Its answers allow images from `imageOrigins`.
  */
-export function createStaticFiles(root: string, read: ReadWhole = readFile) {
+export function createStaticFiles(
+  root: string,
+  imageOrigins: readonly string[],
+  read: ReadWhole = readFile,
+) {
   const loaded = new Map<string, { mtimeMs: number; size: number; file: Promise<LoadedFile> }>();
 
   /** The file as last read; null when there is none; 'unreadable' when reading it failed. */
@@ -94,6 +98,7 @@ export function createStaticFiles(root: string, read: ReadWhole = readFile) {
   }
 
   return async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
+    applySecurityHeaders(res, imageOrigins);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
       return;
@@ -124,7 +129,7 @@ export function createStaticFiles(root: string, read: ReadWhole = readFile) {
       'Last-Modified': lastModified,
     };
     if (found.mediaType.compressible) headers.Vary = 'Accept-Encoding';
-    applySecurityHeaders(res, found.inline);
+    applySecurityHeaders(res, imageOrigins, found.inline);
 
     const ifNoneMatch = req.headers['if-none-match'];
     const notModified =

@@ -1,5 +1,5 @@
+import { boundedInteger, strictQueryPairs } from '../http/request_target.ts';
 import { isDemoPhotoId } from './demo_catalogue.ts';
-import { boundedInteger, strictQueryPairs } from './request_target.ts';
 import type { ImageFrame } from './wallpaper_render.ts';
 
 /** The largest side, in pixels, that an image may be asked for, device pixel ratio included. */
