@@ -125,7 +125,7 @@ async function measureSides(root: string, sides: readonly Side[], options: Bench
   try {
     const server = await startApp({ PUBLIC_ORIGIN: front.url });
     try {
-      front.passTo(server.url);
+      front.passTo(server.url, options.page);
       const { tileCount, curated } = await warmUpServer(front.url, options.page);
       return await withBrowser(async (browser) => ({
         chromium: browser.version(),

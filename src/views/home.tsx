@@ -1,9 +1,7 @@
 import { WallpaperModel } from '../models/wallpaper_model.ts';
-import type { Marks } from '../platform/bench_hooks.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { isJsonObject, readJson } from '../platform/json.ts';
 import type { Random } from '../platform/random.ts';
-import { nextTask } from '../ui/next_task.ts';
 import { type ScreenState, StateView } from '../ui/screen.tsx';
 import {
   brandName,
@@ -21,7 +19,6 @@ export interface HomeSettings {
   readonly apiHost: string;
   /** Sent as the "Authorization" header. */
   readonly apiKey: string;
-  readonly marks: Marks;
   /** The tap on a tile of the grid. */
   readonly openWallpaper: GridContext['open'];
 }
@@ -43,7 +40,7 @@ export class _HomeState implements ScreenState {
 
   constructor(private readonly settings: HomeSettings & { readonly rebuild: () => void }) {
     this.pageRandom = settings.pageRandom;
-    this.grid = { open: settings.openWallpaper, marks: settings.marks };
+    this.grid = { open: settings.openWallpaper };
   }
 
   initState(): void {
@@ -53,22 +50,16 @@ export class _HomeState implements ScreenState {
   }
 
   async getTrendingWallpapers(): Promise<void> {
-    const { http, apiHost, apiKey, marks, rebuild } = this.settings;
+    const { http, apiHost, apiKey, rebuild } = this.settings;
     const page = this.pageRandom.nextInt(30);
     const uri = new URL(`${apiHost}/v1/curated?per_page=${this.perPage}&page=${page}`);
     const response = await http.get(uri, { Authorization: apiKey });
-    marks('answer-read');
     this.isLoaded = true;
-    // The answer's decoding, its parse and its records are each a task: on a slow phone any two
-    // of them together make one long frame. No build sees the list before it is whole: only
-    // `rebuild` asks for one.
-    const text = response.text();
-    await new Promise<void>(nextTask);
-    const answer = readJson(text);
+    // No build sees the list before it is whole: only `rebuild` asks for one.
+    const answer = readJson(response.text());
     if (!isJsonObject(answer)) throw new TypeError('The answer is not a JSON object');
     const photos = answer.get('photos');
     if (!Array.isArray(photos)) throw new TypeError('"photos" is not a list');
-    await new Promise<void>(nextTask);
     for (const photo of photos) {
       if (!isJsonObject(photo)) throw new TypeError('An element of "photos" is not an object');
       this.wallpapers.push(WallpaperModel.fromMap(photo));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterNextFrame, nextTask } from './next_task.ts';
+import { afterFrame, nextTask } from './start.ts';
 
-describe('afterNextFrame', () => {
+describe('afterFrame', () => {
   let frames: Map<number, FrameRequestCallback>;
   const drawFrame = () => {
     const due = [...frames.values()];
@@ -24,38 +24,33 @@ describe('afterNextFrame', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('runs the steps in order after the frame, each in a task of its own', async () => {
+  it('runs after the frame, in a task of its own rather than in the frame', async () => {
     const ran: string[] = [];
-    afterNextFrame(
-      () => {
-        ran.push('first');
-        queueMicrotask(() => ran.push('end of the first task'));
-      },
-      () => ran.push('second'),
-    );
+    afterFrame(() => ran.push('run'));
     await settle();
     expect(ran).toEqual([]);
 
+    frames.set(-1, () => {
+      drawn();
+      queueMicrotask(() => ran.push('end of the frame'));
+    });
+    const drawn = () => ran.push('frame');
     drawFrame();
+    expect(ran).toEqual(['frame']);
     await settle();
-    expect(ran).toEqual(['first', 'end of the first task', 'second']);
+    expect(ran).toEqual(['frame', 'end of the frame', 'run']);
   });
 
   it.each([
-    ['before the frame', false, []],
-    ['between the steps', true, ['first']],
-  ])('cancelled %s, runs no step that is left', async (_when, afterFirst, expected) => {
-    const ran: string[] = [];
-    const cancel = afterNextFrame(
-      () => {
-        ran.push('first');
-        if (afterFirst) cancel();
-      },
-      () => ran.push('second'),
-    );
-    if (!afterFirst) cancel();
+    ['before the frame', false],
+    ['between the frame and its task', true],
+  ])('cancelled %s, never runs', async (_when, afterTheFrame) => {
+    const run = vi.fn();
+    const cancel = afterFrame(run);
+    if (afterTheFrame) drawFrame();
+    cancel();
     drawFrame();
     await settle();
-    expect(ran).toEqual(expected);
+    expect(run).not.toHaveBeenCalled();
   });
 });

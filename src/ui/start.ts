@@ -1,0 +1,72 @@
+// The start, in the order it runs; every step that waits for the browser waits here.
+//
+// 1. The curated request: index.html's inline script asks for the home screen's page before the
+//    app's module is even compiled (src/platform/early_request.ts): the answer is the start's
+//    longest wait.
+// 2. The first render: `main` renders the frame, the navigation stack and the home screen in
+//    one go, and the home screen takes the request's answer.
+// 3. The grid's fill: the answer read, the first screenful's pictures are asked for and its
+//    tiles built; the rest follow a batch a frame (`afterFrame`), so that the frames, and a
+//    tap, get in between.
+// 4. What waits for idle (`afterStart`): the shell worker's registration and the image view's
+//    rehearsal, once the first tile's picture is on screen.
+//
+// The one way of yielding is a task of its own, at the browser's normal priority (`nextTask`):
+// a tap, and the pictures' loads, are not held behind the start's work.
+
+/**
+ * Runs `run` in a task of its own, soon: a message to oneself is the quickest way there, since
+ * timers may be clamped and animation-frame callbacks run inside the frame's own task. A frame
+ * that is due may come first. Returns what cancels it.
+ */
+export function nextTask(run: () => void): () => void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+  return () => channel.port1.close();
+}
+
+/**
+ * Runs `run` in a task of its own (see `nextTask`) just after the next frame: what came before is
+ * drawn before it runs. A hidden page draws no frames, and runs it once shown. Returns what
+ * cancels it.
+ */
+export function afterFrame(run: () => void): () => void {
+  let cancel = () => cancelAnimationFrame(frame);
+  const frame = requestAnimationFrame(() => {
+    cancel = nextTask(run);
+  });
+  return () => cancel();
+}
+
+/** Runs `run` in a task of its own once the page is idle. */
+export function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
+  else setTimeout(run);
+}
+
+/**
+ * Runs `run` once the first tile's picture is on screen (painted, where the browser reports
+ * Element Timing, else loaded) and the page is idle, for work that helps later but must not
+ * stand in the start's way. A start that shows no picture never runs it. The tiles' pictures
+ * are the page's only elements with an Element Timing name.
+ */
+export function afterStart(run: () => void): void {
+  if (PerformanceObserver.supportedEntryTypes?.includes('element')) {
+    new PerformanceObserver((_, observer) => {
+      observer.disconnect();
+      whenIdle(run);
+    }).observe({ type: 'element', buffered: true });
+    return;
+  }
+  // A picture's load does not bubble; the capture phase sees it.
+  const onLoad = (event: Event) => {
+    if (!(event.target as Element).hasAttribute?.('elementtiming')) return;
+    document.removeEventListener('load', onLoad, true);
+    whenIdle(run);
+  };
+  document.addEventListener('load', onLoad, true);
+}
