@@ -29,7 +29,11 @@ test('the front server passes the app through, images included, on its own origi
 });
 
 test.each([
-  ['a curated page of its own', '/v1/curated?per_page=80&page=17', '/v1/curated?per_page=80&page=3'],
+  [
+    'a curated page of its own',
+    '/v1/curated?per_page=80&page=17',
+    '/v1/curated?per_page=80&page=3',
+  ],
   ['no page at all', '/v1/curated?per_page=80', '/v1/curated?per_page=80&page=3'],
   ['another path', '/photos/1?page=17', '/photos/1?page=17'],
   ['a path that only starts alike', '/v1/curated2?page=17', '/v1/curated2?page=17'],

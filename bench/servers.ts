@@ -34,8 +34,8 @@ const bundledPeers = ['photoswipe', 'medium-zoom'] as const;
 
 /**
  * Builds the library peers with Vite, so that their bytes are the bytes a site using them would
- * ship, and writes the bare pages (with and without the view transition) with the grid's
- * stylesheet inlined: each stays one plain HTML file with no request of its own.
+ * ship, and writes the bare page with the grid's stylesheet inlined: it stays one plain HTML file
+ * with no request of its own.
  */
 export async function buildPeers(root: string): Promise<void> {
   const source = join(root, 'bench/peers');
@@ -54,25 +54,18 @@ export async function buildPeers(root: string): Promise<void> {
       },
     });
   }
-  const [page, css, opening] = await Promise.all(
-    ['bare/index.html', 'grid.css', 'bare/view_transition.html'].map((file) =>
-      readFile(join(source, file), 'utf8'),
-    ),
+  const [page, css] = await Promise.all(
+    ['bare/index.html', 'grid.css'].map((file) => readFile(join(source, file), 'utf8')),
   );
-  for (const marker of ['<!-- grid.css -->', '<!-- opening -->']) {
-    if (!page?.includes(marker)) throw new Error(`bench/peers/bare/index.html has no ${marker}`);
+  if (!page?.includes('<!-- grid.css -->')) {
+    throw new Error('bench/peers/bare/index.html has no <!-- grid.css -->');
   }
-  const bare = (name: string, openingHtml: string) => ({
-    name,
-    html: (page ?? '')
-      .replace('<!-- grid.css -->', `<style>\n${css}</style>`)
-      .replace('<!-- opening -->', openingHtml),
-  });
-  for (const { name, html } of [bare('bare', ''), bare('bare-vt', opening ?? '')]) {
-    const outDir = join(peersOutDir(root), name);
-    await mkdir(outDir, { recursive: true });
-    await writeFile(join(outDir, 'index.html'), html);
-  }
+  const outDir = join(peersOutDir(root), 'bare');
+  await mkdir(outDir, { recursive: true });
+  await writeFile(
+    join(outDir, 'index.html'),
+    page.replace('<!-- grid.css -->', () => `<style>\n${css}</style>`),
+  );
 }
 
 // ---- The front server ------------------------------------------------------------------------
