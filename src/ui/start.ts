@@ -5,14 +5,14 @@
 //    longest wait.
 // 2. The first render: `main` renders the frame, the navigation stack and the home screen in
 //    one go, and the home screen takes the request's answer.
-// 3. The grid's fill: the answer read, the first screenful's pictures are asked for and its
-//    tiles built; the rest follow a batch a frame (`afterFrame`), so that the frames, and a
-//    tap, get in between.
+// 3. The grid's fill: the answer read, the first screenful's pictures are asked for, and the
+//    home screen's rebuild, in a task of its own (`nextTask`), builds every tile at once.
 // 4. What waits for idle (`afterStart`): the shell worker's registration and the image view's
 //    rehearsal, once the first tile's picture is on screen.
 //
 // The one way of yielding is a task of its own, at the browser's normal priority (`nextTask`):
-// a tap, and the pictures' loads, are not held behind the start's work.
+// a tap, and the pictures' loads, are not held behind the start's work. Each further split was
+// measured (bench/), and went where it cost the main thread more than it saved.
 
 /**
  * Runs `run` in a task of its own, soon: a message to oneself is the quickest way there, since
@@ -27,19 +27,6 @@ export function nextTask(run: () => void): () => void {
   };
   channel.port2.postMessage(null);
   return () => channel.port1.close();
-}
-
-/**
- * Runs `run` in a task of its own (see `nextTask`) just after the next frame: what came before is
- * drawn before it runs. A hidden page draws no frames, and runs it once shown. Returns what
- * cancels it.
- */
-export function afterFrame(run: () => void): () => void {
-  let cancel = () => cancelAnimationFrame(frame);
-  const frame = requestAnimationFrame(() => {
-    cancel = nextTask(run);
-  });
-  return () => cancel();
 }
 
 /** Runs `run` in a task of its own once the page is idle. */

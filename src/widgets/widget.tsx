@@ -1,6 +1,4 @@
-import { useLayoutEffect, useState } from 'preact/hooks';
 import type { WallpaperModel } from '../models/wallpaper_model.ts';
-import { afterFrame } from '../ui/start.ts';
 import { loadUiFontAfter } from '../ui/ui_font.ts';
 
 /** The brand title of the top bar. */
@@ -30,12 +28,9 @@ export function pictureName(wallpaper: WallpaperModel, position: number): string
 
 // The first two rows are on screen at start: let their pictures go first.
 const eagerTiles = 4;
-// The first frame builds the first three rows, which reach past the foot of a phone's screen
-// (a row is 0.5 / 0.6 of its width high, below a 56 px bar): no more, each tile costs it.
+// The first three rows reach past the foot of a phone's screen (a row is 0.5 / 0.6 of its width
+// high, below a 56 px bar).
 const firstScreenful = 6;
-// Then the rest a few at a time, one batch a frame, each in a task of its own just after the
-// frame (src/ui/start.ts): one long build would keep the frames out, and a tap waiting.
-const tilesPerBatch = 6;
 
 /**
  * Asks for the pictures of the grid's first screenful, the first two rows ahead of the rest, as
@@ -64,8 +59,8 @@ export function wallpapersList(context: GridContext, wallpapers: readonly Wallpa
 }
 
 /**
- * The grid has its full height from the first frame, so nothing moves as it fills; the tiles come
- * in order, the first screenful in the first frame and the rest a few at a time.
+ * Every tile at once, in order: one build, one layout. Built a batch a frame, the grid cost the
+ * main thread more in all, and a tap during the start waited behind the batches.
  */
 function WallpaperGrid({
   context,
@@ -74,20 +69,9 @@ function WallpaperGrid({
   context: GridContext;
   wallpapers: readonly WallpaperModel[];
 }) {
-  const [built, setBuilt] = useState(Math.min(wallpapers.length, firstScreenful));
-
-  useLayoutEffect(() => {
-    if (built >= wallpapers.length) return;
-    // Each part of the grid is drawn before the rest is built.
-    return afterFrame(() => setBuilt(Math.min(built + tilesPerBatch, wallpapers.length)));
-  }, [built, wallpapers]);
-
-  // The rows still to come hold their place in the grid's padding: without a cell each, the
-  // build and the frame after it have only the tiles to make and lay out.
-  const rowsToCome = Math.ceil(wallpapers.length / 2) - Math.ceil(built / 2);
   return (
-    <ul class="wallpaper-grid" style={{ '--rows-to-come': rowsToCome }}>
-      {wallpapers.slice(0, built).map((wallpaper, index) => (
+    <ul class="wallpaper-grid">
+      {wallpapers.map((wallpaper, index) => (
         <li>
           <button
             type="button"
