@@ -53,22 +53,12 @@ export function requestFirstPictures(
   return pictures;
 }
 
-/** The two-column grid of rounded portrait tiles, one per record, in the list's order. */
-export function wallpapersList(context: GridContext, wallpapers: readonly WallpaperModel[]) {
-  return <WallpaperGrid context={context} wallpapers={wallpapers} />;
-}
-
 /**
- * Every tile at once, in order: one build, one layout. Built a batch a frame, the grid cost the
- * main thread more in all, and a tap during the start waited behind the batches.
+ * The two-column grid of rounded portrait tiles, one per record, in the list's order, every tile
+ * at once: one build, one layout. Built a batch a frame, the grid cost the main thread more in
+ * all, and a tap during the start waited behind the batches.
  */
-function WallpaperGrid({
-  context,
-  wallpapers,
-}: {
-  context: GridContext;
-  wallpapers: readonly WallpaperModel[];
-}) {
+export function wallpapersList(context: GridContext, wallpapers: readonly WallpaperModel[]) {
   return (
     <ul class="wallpaper-grid">
       {wallpapers.map((wallpaper, index) => (
@@ -81,9 +71,9 @@ function WallpaperGrid({
               context.open(wallpaper, event.currentTarget, pictureName(wallpaper, index + 1))
             }
           >
-            {/* Past the first two rows, no frame waits for a picture's decode: while the grid
-                fills, a frame that waited for the decodes of the pictures just come held up the
-                page's own thread too, for tens of milliseconds. */}
+            {/* Past the first two rows, no frame waits for a picture's decode: a frame that
+                waited for the decodes of the pictures just come held up the page's own thread
+                too, for tens of milliseconds. */}
             <img
               src={wallpaper.src.portrait}
               alt=""
