@@ -14,6 +14,8 @@ const start: StartFigures = {
   mainThread: { busyMs: 300, blockingMs: 0, longestTaskMs: 40 },
   longestTaskMs: 0,
   longTasks: 0,
+  longestMainThreadTaskMs: 0,
+  documentMadeAt: 1,
   documentTaskMs: 0,
   layoutShift: 0,
   curatedRequests: 1,
@@ -36,6 +38,7 @@ const flight = (droppedFrames: number): FlightFigures => ({
   droppedBeforeFirstFrame: 2,
   longestTaskMs: 0,
   longTasks: 0,
+  longestMainThreadTaskMs: 0,
   imageRequestsOnOpen: 0,
   spanFrom: 'animations',
 });
@@ -147,11 +150,11 @@ describe('buildRows', () => {
   });
 
   test('a longest-task row shows the worst run and how many ran over 50 ms, met only at none', () => {
-    const slow = (side: SideName, round: number, longestTaskMs: number): StartRecord => ({
+    const slow = (side: SideName, round: number, longestMainThreadTaskMs: number): StartRecord => ({
       round,
       side,
       profile: 'low-end',
-      start: { ...start, longestTaskMs },
+      start: { ...start, longestMainThreadTaskMs },
       flight: null,
     });
     const starts = [0, 0, 0, 0, 106].flatMap((ms, round) => [

@@ -421,8 +421,15 @@ function startRows(records: Records): Row[] {
     ...profileNames.map((profile) =>
       longestTaskRow(
         `longest task during start, ${profileLabel(profile)}`,
-        start(profile, (r) => r.start.longestTaskMs),
+        start(profile, (r) => r.start.longestMainThreadTaskMs),
       ),
+    ),
+    ...profileNames.map((profile) =>
+      measuredRow({
+        figure: `longest blocking animation frame during start, ${profileLabel(profile)}`,
+        series: start(profile, (r) => r.start.longestTaskMs),
+        format: ms,
+      }),
     ),
     ...profileNames.map((profile) =>
       measuredRow({
@@ -555,8 +562,13 @@ function flightRows(records: Records): Row[] {
       },
       longestTaskRow(
         `longest task during the opening flight, ${cpu(profile)}`,
-        flight(profile, (f) => f.longestTaskMs),
+        flight(profile, (f) => f.longestMainThreadTaskMs),
       ),
+      measuredRow({
+        figure: `longest blocking animation frame during the opening flight, ${cpu(profile)}`,
+        series: flight(profile, (f) => f.longestTaskMs),
+        format: ms,
+      }),
     ];
   });
 }

@@ -217,6 +217,15 @@ describe('mainThreadWork', () => {
   ])('%s', (_, tasks, work) => {
     expect(mainThreadWork([named, ...tasks], renderer, 0, 1_000_000)).toEqual(work);
   });
+
+  test('leaves the task that made the document out of the longest, not out of the work', () => {
+    const tasks = [named, task(1000, 70_000), task(80_000, 20_000)];
+    expect(mainThreadWork(tasks, renderer, 0, 1_000_000, 5000)).toEqual({
+      busyMs: 90,
+      blockingMs: 20,
+      longestTaskMs: 20,
+    });
+  });
 });
 
 describe('firstTap', () => {

@@ -262,6 +262,8 @@ export function mainThreadWork(
   pid: number,
   from: number,
   to: number,
+  /** A time inside a task to leave out of the longest (the browser's task that made the document). */
+  leaveOutAt?: number,
 ): MainThreadWork {
   const tid = rendererMainThread(events, pid);
   const tasks = events
@@ -289,7 +291,8 @@ export function mainThreadWork(
     const ms = (task.dur ?? 0) / 1000;
     if (task.ts >= from) {
       blocking += Math.max(0, ms - 50);
-      longest = Math.max(longest, ms);
+      const leftOut = leaveOutAt !== undefined && task.ts <= leaveOutAt && end >= leaveOutAt;
+      if (!leftOut) longest = Math.max(longest, ms);
     }
   }
   return { busyMs: busy / 1000, blockingMs: blocking, longestTaskMs: longest };

@@ -42,9 +42,19 @@ export interface StartFigures {
   readonly allTilesLoadedMs: number | null;
   /** The main thread's work from navigation to every tile loaded (null where not waited for). */
   readonly mainThread: MainThreadWork | null;
-  /** The longest task of the page's own, the document's making left out. */
+  /** When the probes' init script ran, inside the browser's task that made the document. */
+  readonly documentMadeAt: number;
+  /**
+   * The longest long animation frame that blocked (or long task) of the page's own, the
+   * document's making left out: a frame's whole duration, its tasks and its wait together.
+   */
   readonly longestTaskMs: number;
   readonly longTasks: number;
+  /**
+   * The longest task on the renderer's main thread (trace) from navigation to the end of the
+   * start, the browser's task that made the document left out.
+   */
+  readonly longestMainThreadTaskMs: number | null;
   /**
    * The browser's task that makes the document (commit, the script context, the first bytes
    * parsed), where it ran over 50 ms, else 0: every page has it, and no page can cut it.
@@ -81,6 +91,8 @@ export interface FlightFigures {
   readonly droppedBeforeFirstFrame: number;
   readonly longestTaskMs: number;
   readonly longTasks: number;
+  /** The longest task on the renderer's main thread (trace) from the tap to the flight's end. */
+  readonly longestMainThreadTaskMs: number;
   readonly imageRequestsOnOpen: number;
   /** Where the flight's span came from: the page's own marks, or its running animations. */
   readonly spanFrom: 'page marks' | 'animations';
@@ -442,6 +454,8 @@ async function measureStart(
     answerToGridMs: answerRead !== null && gridBuilt !== null ? gridBuilt - answerRead : null,
     allTilesLoadedMs,
     mainThread: null,
+    longestMainThreadTaskMs: null,
+    documentMadeAt: report.documentMadeAt,
     ...longest(report.tasks.filter((task) => !making(task))),
     documentTaskMs: Math.max(0, ...report.tasks.filter(making).map((task) => task.duration)),
     layoutShift: report.layoutShift,
@@ -461,7 +475,7 @@ async function measureStart(
 
 // cc writes PipelineReporter under "benchmark" and "cc"; "viz" adds the display side, and
 // user timing carries the mark that ties the page's clock to the trace's.
-const frameCategories = ['benchmark', 'cc', 'viz', 'blink.user_timing'];
+const frameCategories = ['benchmark', 'cc', 'viz', 'blink.user_timing', 'toplevel', '__metadata'];
 
 /**
  * Taps the first tile and measures the opening flight, from the tap to the animation's end;
@@ -514,6 +528,12 @@ async function measureFlight(tab: PhoneTab, timeoutMs: number): Promise<FlightFi
     droppedFrames: frames.dropped,
     droppedBeforeFirstFrame: frames.droppedBefore,
     ...longest(during),
+    longestMainThreadTaskMs: mainThreadWork(
+      events,
+      clock.pid,
+      clock.toTrace(tap.startTime),
+      clock.toTrace(flightEnd),
+    ).longestTaskMs,
     imageRequestsOnOpen: images(tab).length - imagesBefore,
     spanFrom: flightFrom,
   };
@@ -532,16 +552,21 @@ async function tracedStart(tab: PhoneTab, plan: VisitPlan): Promise<StartFigures
   });
   if (start === null) throw new Error('the start left no figures');
   const figures: StartFigures = start;
-  if (figures.allTilesLoadedMs === null) return figures;
   const clock = pageClock(events, 'bench:start-clock');
+  const made = clock.toTrace(figures.documentMadeAt);
+  const whole = mainThreadWork(events, clock.pid, clock.toTrace(0), Number.POSITIVE_INFINITY, made);
   return {
     ...figures,
-    mainThread: mainThreadWork(
-      events,
-      clock.pid,
-      clock.toTrace(0),
-      clock.toTrace(figures.allTilesLoadedMs),
-    ),
+    longestMainThreadTaskMs: whole.longestTaskMs,
+    mainThread:
+      figures.allTilesLoadedMs === null
+        ? null
+        : mainThreadWork(
+            events,
+            clock.pid,
+            clock.toTrace(0),
+            clock.toTrace(figures.allTilesLoadedMs),
+          ),
   };
 }
 

@@ -10,7 +10,7 @@ import { registerShellWorker } from './shell/register.ts';
 import { MessageBars } from './ui/message_bars.tsx';
 import { createMessageQueue, type MessageQueue } from './ui/messages.ts';
 import { createNavigationStack, type NavigationStack } from './ui/navigation.ts';
-import { afterStart } from './ui/start.ts';
+import { afterStart, nextTask } from './ui/start.ts';
 import { loadFace } from './ui/ui_font.ts';
 import { Home } from './views/home.tsx';
 import { openImageView, rehearseImageView } from './views/image_view.tsx';
@@ -71,9 +71,10 @@ export function main(): void {
   // from here rather than from a stylesheet, with the app and not once the title is laid out,
   // and its file is already on its way (index.html preloads it, vite.config.ts). Its class, on
   // the root before the first render, keeps the title out until the face has come (or failed
-  // to): faces swapped in sight move the title.
+  // to): faces swapped in sight move the title. The render is a task of its own: with the
+  // module's, it made one task of 57-103 ms at 4x CPU; apart, none is over 45 ms.
   loadFace('PlayfairDisplay', playfairDisplay, 'brand-font-loading');
-  render(<MyApp />, root);
+  nextTask(() => render(<MyApp />, root));
   // Only a web build has the worker: the dev server serves the sources as they change, and a
   // native shell carries its files with it.
   if (import.meta.env.PROD && import.meta.env.MODE !== 'native') registerShellWorker();

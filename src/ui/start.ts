@@ -3,8 +3,8 @@
 // 1. The curated request: index.html's inline script asks for the home screen's page before the
 //    app's module is even compiled (src/platform/early_request.ts): the answer is the start's
 //    longest wait.
-// 2. The first render: `main` renders the frame, the navigation stack and the home screen in
-//    one go, and the home screen takes the request's answer.
+// 2. The first render, in a task after the module's own (`main`): the frame, the navigation
+//    stack and the home screen in one go; the home screen takes the request's answer.
 // 3. The grid's fill: the answer read, the first screenful's pictures are asked for, and the
 //    home screen's rebuild, in a task of its own (`nextTask`), builds every tile at once.
 // 4. What waits for idle (`afterStart`): the shell worker's registration and the image view's
