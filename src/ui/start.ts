@@ -11,8 +11,10 @@
 //    rehearsal, once the first tile's picture is on screen.
 //
 // The one way of yielding is a task of its own, at the browser's normal priority (`nextTask`):
-// a tap, and the pictures' loads, are not held behind the start's work. Each further split was
-// measured (bench/), and went where it cost the main thread more than it saved.
+// a tap, and the pictures' loads, are not held behind the start's work. Two splits are left: the
+// first render apart from the module's task (together they ran past 50 ms on a slow phone), and
+// the rebuild apart from the answer's reading (src/ui/screen.tsx). The grid's batches and the
+// answer's reading in three tasks went: they cost the main thread more than they saved.
 
 /**
  * Runs `run` in a task of its own, soon: a message to oneself is the quickest way there, since
