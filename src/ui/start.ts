@@ -13,8 +13,10 @@
 // The one way of yielding is a task of its own, at the browser's normal priority (`nextTask`):
 // a tap, and the pictures' loads, are not held behind the start's work. Two splits are left: the
 // first render apart from the module's task (together they ran past 50 ms on a slow phone), and
-// the rebuild apart from the answer's reading (src/ui/screen.tsx). The grid's batches and the
-// answer's reading in three tasks went: they cost the main thread more than they saved.
+// the rebuild apart from the answer's reading (src/ui/screen.tsx). A rehearsal of the render, the
+// grid's batches and the answer's reading in three tasks went: they cost the main thread more
+// than they saved. The image view's rehearsal, once the page is idle, keeps the first tap's
+// tasks under 50 ms.
 
 /**
  * Runs `run` in a task of its own, soon: a message to oneself is the quickest way there, since
