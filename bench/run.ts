@@ -155,13 +155,9 @@ async function runRounds(browser: Browser, settings: RoundSettings): Promise<Rec
       for (const side of sides) {
         progress(side, `a tap during the start, ${profile.name}`);
         const point = points.get(side.name);
-        if (point === undefined) continue;
-        const tap = await visitTapDuringStart(
-          browser,
-          plan(side, profile),
-          point,
-          profile.tapDuringStartMs,
-        );
+        const at = profile.tapDuringStartMs;
+        if (point === undefined || at === null) continue;
+        const tap = await visitTapDuringStart(browser, plan(side, profile), point, at);
         if (tap === null) log(`${labelOf(side.name)}: the tap during the start left no timing`);
         taps.push({ round, side: side.name, profile: profile.name, tap });
       }

@@ -95,16 +95,16 @@ export interface Profile {
   readonly network: NetworkConditions | null;
   /**
    * When the bench taps the first tile's place during a start, ms from navigation: while the
-   * grid fills on every side.
+   * grid fills on every side; null where it does not (unthrottled, the start is over too soon).
    */
-  readonly tapDuringStartMs: number;
+  readonly tapDuringStartMs: number | null;
 }
 
 export const unthrottled: Profile = {
   name: 'unthrottled',
   cpuRate: 1,
   network: null,
-  tapDuringStartMs: 300,
+  tapDuringStartMs: null,
 };
 
 /** A slow phone on a fast network: CPU 4x slower, the network as it is. */
