@@ -3,15 +3,10 @@
 // Playwright init script, the report they hand back, and the scroll through the grid. Playwright
 // sends each function's source, so each must not reach for anything outside its own body.
 
-// The hooks the app reads (window.glimmerlyBench), declared beside the app's own code.
-import type {} from '../src/platform/bench_hooks.ts';
-
 export interface ProbeOptions {
   readonly tileCount: number;
   /** A function to call on the grid's first frame, where the bench reads ScriptDuration. */
   readonly firstRenderBinding: string;
-  /** The curated page the app is asked to show, through window.glimmerlyBench. */
-  readonly page: number;
 }
 
 export interface BenchProbe {
@@ -74,13 +69,6 @@ export function installProbes(options: ProbeOptions): void {
   let loadedTiles = 0;
   const wake = () => {
     for (const check of paintWaiters.splice(0)) check();
-  };
-
-  window.glimmerlyBench = {
-    mark(name) {
-      performance.mark(name);
-    },
-    page: options.page,
   };
 
   // Each observer with its handler, so that a report can hand over entries still queued.
@@ -220,7 +208,8 @@ export function installProbes(options: ProbeOptions): void {
 
   const firstMark = (name: string) => performance.getEntriesByName(name, 'mark')[0]?.startTime;
 
-  // The flight, whatever draws it: the page's own marks if it sets them, else the finite
+  // The flight, whatever draws it: the page's own marks if it sets them (the library peers do, from
+  // their own events), else the finite
   // animations (CSS, Web Animations, a view transition's pseudo-elements) that the tap started,
   // from the earliest one's start to the last one's end, counting any that start meanwhile.
   const finite = (animation: Animation) =>
@@ -286,8 +275,6 @@ export function installProbes(options: ProbeOptions): void {
     const curated = performance
       .getEntriesByType('resource')
       .find((entry) => entry.name.includes('/v1/curated')) as PerformanceResourceTiming | undefined;
-    const appAnswerRead = firstMark('answer-read');
-    const appGridBuilt = firstMark('grid-built');
     const click = tapEvents.find((entry) => entry.name === 'click');
     const interaction = tapEvents.filter(
       (entry) => click !== undefined && entry.interactionId === click.interactionId,
@@ -299,9 +286,8 @@ export function installProbes(options: ProbeOptions): void {
       layoutShift,
       tasks: [...tasks],
       documentMadeAt,
-      answerRead: appAnswerRead ?? curated?.responseEnd ?? null,
-      gridBuilt: appGridBuilt ?? gridBuilt,
-      fromAppMarks: appAnswerRead !== undefined && appGridBuilt !== undefined,
+      answerRead: curated?.responseEnd ?? null,
+      gridBuilt,
       tap:
         tapStart === null
           ? null
@@ -362,12 +348,10 @@ export interface PageReport {
   readonly tasks: readonly TaskSpan[];
   /** A time inside the browser's task that made the document (the probes' own start). */
   readonly documentMadeAt: number;
-  /** When the answer was fully read: the app's 'answer-read' mark, else the response's end. */
+  /** When the curated answer had come in full: its response's end (Resource Timing). */
   readonly answerRead: number | null;
-  /** When all tiles were in the DOM: the app's 'grid-built' mark, else a mutation observer's. */
+  /** When all tiles were in the DOM, as a mutation observer saw it. */
   readonly gridBuilt: number | null;
-  /** Whether the two above came from the app's own marks. */
-  readonly fromAppMarks: boolean;
   readonly tap: TapTiming | null;
   /**
    * The opening animation's start and end: the page's own 'bench:flight-start' and

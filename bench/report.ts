@@ -7,8 +7,11 @@ import { labelOf, sideNames } from './sides.ts';
 const columns = ['figure', ...sideNames.map(labelOf), 'ratio', 'target', 'met?'];
 
 function cellsOf(row: Row): string[] {
+  const interval = row.ratio?.interval
+    ? ` (${row.ratio.interval[0].toFixed(2)}–${row.ratio.interval[1].toFixed(2)})`
+    : '';
   const ratio = row.ratio
-    ? `${row.ratio.value.toFixed(2)}× ${row.ratio.against === 'floor' ? 'floor' : row.ratio.against}`
+    ? `${row.ratio.value.toFixed(2)}×${interval} ${row.ratio.against === 'floor' ? 'floor' : row.ratio.against}`
     : '';
   const met = row.met === null ? '' : row.met ? 'yes' : 'NO';
   return [row.figure, ...sideNames.map((side) => row.cells[side]), ratio, row.target, met];
@@ -38,33 +41,34 @@ export interface RunContext {
   readonly machine: string;
   readonly chromium: string;
   readonly runs: number;
+  readonly unthrottledRuns: number;
   readonly page: number;
   /** Each floor's arithmetic with Glimmerly's median bytes; null where not measured. */
   readonly chainFloor: string | null;
   readonly oneLatencyFloor: string | null;
-  /** Whether Glimmerly's 'answer-read' and 'grid-built' marks reached the bench. */
-  readonly pageMarks: boolean;
-  /** Glimmerly's visits that showed another curated page than the bench's. */
-  readonly unpinnedVisits: number;
   /** Where the flights' spans came from, by side label. */
   readonly flightSpans: string;
+  /** The sides whose warm starts a service worker controlled, one entry a run. */
+  readonly warmControlled: readonly string[];
+  /** How long the whole run took, minutes. */
+  readonly minutes: number;
 }
 
 /** What a reader needs to know to read the table right. */
 export function formatNotes(context: RunContext): string {
   const runs =
     context.runs < 5
-      ? `${context.runs} run(s) per figure: fewer than the 5 that the figures are meant to be medians of`
-      : `every figure is the median of ${context.runs} runs; ratios are medians of per-run ratios, the sides measured side by side, their order reversed run by run`;
+      ? `${context.runs} run(s) per throttled figure: fewer than the 5 that the figures are meant to be medians of`
+      : `every throttled figure is the median of ${context.runs} runs`;
   return [
-    `${context.date} · ${context.machine} · Chromium ${context.chromium} (headless, --disable-gpu)`,
-    `${runs}; curated page ${context.page}, the same 80 photos on every side.`,
-    context.unpinnedVisits > 0
-      ? `Glimmerly showed another curated page in ${context.unpinnedVisits} visit(s): it does not read window.glimmerlyBench.page yet, so its figures there are of other photos, whose images the server had not drawn before.`
-      : '',
-    "Every side is served from one loopback origin: the bench's front server holds the peer pages, compressed once (brotli 11, else gzip 9) before the runs, and passes everything else to the app's own server (demo catalogue), which has drawn the page's 80 images once before the runs.",
-    "Sides: PhotoSwipe (its lightbox, zoom from the thumbnail), medium-zoom (the tile's image lifted with a transform), the bare page (one fetch, 80 <img>, no opening), and the bare page with the app's view transition (the mechanism's own cost).",
-    "Phone: 412x823 at DPR 1.75, touch. Low-end: CPU 4x (Emulation.setCPUThrottlingRate), 562.5 ms latency, 1474.56 kbit/s down, 675 kbit/s up (Network.emulateNetworkConditions; kbit/s × 1024 ÷ 8 = bytes/s). The flight runs at the profile's CPU with the network lifted.",
+    `${context.date} · ${context.machine} · Chromium ${context.chromium} (headless, --disable-gpu) · the whole run took ${context.minutes.toFixed(0)} min`,
+    `${runs}, every unthrottled one of ${context.unthrottledRuns}; ratios are medians of per-run ratios, the sides measured side by side, their order reversed run by run. Where the runs are 6 or more, the ratio carries the distribution-free 95 % interval of its median (order statistics), and a target counts as met only when the whole interval clears it. Curated page ${context.page}, the same 80 photos on every side.`,
+    "Every side is served from one loopback origin: the bench's front server holds the peer pages, compressed once (brotli 11, else gzip 9) before the runs, and passes everything else to the app's own server (demo catalogue), which has drawn the page's 80 images once before the runs. It pins every curated request to the bench's page (the app draws its page at random, as it does for everyone): no page carries anything of the bench's.",
+    "Sides: PhotoSwipe (its lightbox, zoom from the thumbnail), medium-zoom (the tile's image lifted with a transform), and the bare page (one fetch, 80 <img>, no opening).",
+    "Phone: 412x823 at DPR 1.75, touch. Profiles: unthrottled; 4x CPU on a fast network (Emulation.setCPUThrottlingRate, the network as it is); low-end: CPU 4x, 562.5 ms latency, 1474.56 kbit/s down, 675 kbit/s up (Network.emulateNetworkConditions; kbit/s × 1024 ÷ 8 = bytes/s). The flight after the start runs at the profile's CPU with the network lifted.",
+    "A tap during the start: a start of its own with no probe in the page, throttled all along, tapped through the DevTools protocol (Input.dispatchTouchEvent) at the first tile's centre, taken in an earlier visit, 1.0 s after the navigation began at 4x CPU on a fast network and 3.0 s into the low-end profile (the row 'when it landed' says when the tap's pointerdown came, ms from navigation). Read from the trace alone: Event Timing's spans (devtools.timeline) of the tap's interaction, its pointerdown's processing start less its time stamp (input delay) and the longest of its events' durations; the first presented animated frame after it (PipelineReporter). The reference is the best of the peers' medians.",
+    "Main-thread busy time and total blocking time: the renderer main thread's top-level task spans (ThreadControllerImpl::RunTask, trace category toplevel), from navigation to the last tile's image loaded, each cut to that span; blocking time is each task's time past 50 ms.",
+    `Warm start: a first start unthrottled, left once its service worker (if any) is active, then a second start in the same context, low-end, with the HTTP cache and the worker in place, as an installed app opens. A service worker controlled ${context.warmControlled.length === 0 ? 'no warm start' : `these warm starts: ${[...new Set(context.warmControlled)].join(', ')}`}.`,
     context.chainFloor
       ? `Network floor (the target's): the chain page → answer → images, three latencies, over Glimmerly's median bytes of the document, the answer and the 80 images as transferred: ${context.chainFloor}.`
       : 'Network floor: not measured.',
@@ -73,12 +77,13 @@ export function formatNotes(context: RunContext): string {
       : '',
     "Curated answer on the wire: Glimmerly's server asked with Accept-Encoding: br, gzip, its body bytes as sent, and checked to decode to the uncompressed answer byte for byte.",
     "Tiles: Element Timing paint times; a tile below the area Chromium paints without scrolling counts from its image's load event.",
-    `Answer to all tiles: ${context.pageMarks ? "the app's 'answer-read' and 'grid-built' marks (through window.glimmerlyBench.mark)" : "from outside (no 'answer-read'/'grid-built' marks reached the bench): the curated response's end to a mutation observer seeing all 80 tiles"}.`,
-    'Long tasks: longtask entries, and long-animation-frame entries that blocked (blockingDuration > 0), over 50 ms.',
+    "Answer to all tiles, every side alike: the curated response's end (Resource Timing) to a mutation observer seeing all 80 tiles in the document.",
+    "Longest task: the longest of the renderer main thread's top-level task spans in the trace (the browser's task that made the document left out, at start); a longest-task row shows each side's worst run and how many runs had one over 50 ms, its target none in any run. The longest blocking animation frame beside it is Long Animation Frames' (or longtask) entries that blocked, with their whole duration: a frame whose rendering waited (for 80 pictures at once, say) counts all its wait.",
     `Flight: from the tap (its click's Event Timing start) to the end of the opening animation: the page's own 'bench:flight-start'/'bench:flight-end' marks where it sets them, else the finite animations the tap started (document.getAnimations(): CSS, Web Animations, view-transition pseudo-elements), from the earliest start to the last end. This run: ${context.flightSpans}.`,
     'Frames: PipelineReporter spans (trace categories benchmark, cc, viz) of the page\'s renderer that began in that window, one per frame sequence, its best state: STATE_PRESENTED_ALL/PARTIAL presented, STATE_DROPPED dropped. They are split at the first presented frame with an animation: dropped frames of the flight count from it ("n of all"), those between the tap and it are a figure of their own. A tap under Event Timing\'s 16 ms threshold counts as 16 ms.',
-    'Memory: cc/image_memory of the renderer in a detailed memory-infra dump (Tracing.requestMemoryDump), and Runtime.getHeapUsage, after scrolling the whole grid; measured for Glimmerly, PhotoSwipe and the bare page (medium-zoom and the view-transition page have the bare grid).',
-    'PhotoSwipe, medium-zoom and the view-transition page on the low-end profile: measured up to their first screenful of tiles, then the network is lifted (no last-tile figure).',
+    "Memory: cc/image_memory and the renderer's private footprint (process_totals) in a detailed memory-infra dump (Tracing.requestMemoryDump), and Runtime.getHeapUsage, after scrolling the whole grid; measured for Glimmerly, PhotoSwipe and the bare page (medium-zoom has the bare grid).",
+    'PhotoSwipe and medium-zoom on the low-end profile: measured up to their first screenful of tiles, then the network is lifted (no last-tile, no main-thread figure).',
+    'The machine may have been busy: the figures are side by side in one run, and only a quiet machine gives figures to quote.',
     'KiB = 1024 bytes, MiB = 1024 KiB.',
   ]
     .filter(Boolean)

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { buildRows, type Records, type Row, type StartRecord } from './rows.ts';
+import { buildRows, medianInterval, type Records, type Row, type StartRecord } from './rows.ts';
 import type { ShippedBytes } from './shipped_bytes.ts';
 import { type ProfileName, type SideName, sideNames } from './sides.ts';
 import type { FlightFigures, StartFigures } from './visit.ts';
@@ -10,18 +10,21 @@ const start: StartFigures = {
   largestContentfulPaintMs: 100,
   scriptToFirstRenderMs: 10,
   answerToGridMs: 5,
-  answerToGridFromAppMarks: true,
+  allTilesLoadedMs: 1000,
+  mainThread: { busyMs: 300, blockingMs: 0, longestTaskMs: 40 },
   longestTaskMs: 0,
   longTasks: 0,
+  longestMainThreadTaskMs: 0,
+  documentMadeAt: 1,
   documentTaskMs: 0,
   layoutShift: 0,
   curatedRequests: 1,
   imageRequests: 80,
-  curatedPage: '1',
   curatedWireBytes: 20_000,
   curatedEncoding: 'gzip',
   documentBytes: 1000,
   transferredBytes: 100_000,
+  workerBytes: 0,
   chainFloorMs: 1000,
   oneLatencyFloorMs: 900,
 };
@@ -35,6 +38,7 @@ const flight = (droppedFrames: number): FlightFigures => ({
   droppedBeforeFirstFrame: 2,
   longestTaskMs: 0,
   longTasks: 0,
+  longestMainThreadTaskMs: 0,
   imageRequestsOnOpen: 0,
   spanFrom: 'animations',
 });
@@ -42,7 +46,7 @@ const flight = (droppedFrames: number): FlightFigures => ({
 /** One round of every side on both profiles, each side's flight dropping `dropped[side]`. */
 function records(dropped: Partial<Record<SideName, number | null>>): Records {
   const starts: StartRecord[] = sideNames.flatMap((side) =>
-    (['unthrottled', 'low-end'] as ProfileName[]).map((profile) => {
+    (['unthrottled', 'cpu-4x', 'low-end'] as ProfileName[]).map((profile) => {
       const lost = dropped[side];
       return { round: 0, side, profile, start, flight: lost == null ? null : flight(lost) };
     }),
@@ -50,9 +54,9 @@ function records(dropped: Partial<Record<SideName, number | null>>): Records {
   const memories = (['glimmerly', 'bare'] as const).map((side) => ({
     round: 0,
     side,
-    memory: { decodedImageBytes: 300 << 20, jsHeapBytes: 1 << 20 },
+    memory: { decodedImageBytes: 300 << 20, privateFootprintBytes: 40 << 20, jsHeapBytes: 1 << 20 },
   }));
-  return { rounds: 1, starts, memories };
+  return { rounds: 1, unthrottledRounds: 1, starts, memories, taps: [], warms: [] };
 }
 
 const shipped: ShippedBytes = { js: 10_000, css: 1000, lazyJs: 0, files: ['inline'] };
@@ -83,8 +87,17 @@ describe('buildRows', () => {
         'last tile painted, unthrottled',
         'last tile painted, low-end',
         'all tiles painted ÷ network floor, low-end',
+        'main-thread busy time, navigation to all tiles loaded, 4x CPU, fast network',
+        'main-thread busy time, navigation to all tiles loaded, low-end',
+        'total blocking time, navigation to all tiles loaded, 4x CPU, fast network',
         'longest task during start, unthrottled',
+        'longest task during start, 4x CPU, fast network',
         'longest task during start, low-end',
+        'a tap during the start: input delay, 4x CPU, fast network',
+        'a tap during the start: Event Timing duration, 4x CPU, fast network',
+        'a tap during the start: to the first animated frame, low-end',
+        'warm start: first tile painted, low-end',
+        'warm start: main-thread busy time, navigation to all tiles loaded, low-end',
         'layout shift (worst run, both profiles)',
         'tap to first frame of the flight, unthrottled',
         "tap's Event Timing duration, unthrottled",
@@ -97,6 +110,7 @@ describe('buildRows', () => {
         'requests at start: curated + images (every run)',
         'image requests on opening the view (worst run)',
         'decoded image memory after scrolling the whole grid',
+        "renderer's private footprint after scrolling the whole grid",
         'JS heap used after scrolling the whole grid',
         'demo server: time to serve the first 80 portraits cold',
       ]),
@@ -133,5 +147,49 @@ describe('buildRows', () => {
       met: true,
       cells: { glimmerly: '300.0 MiB' },
     });
+  });
+
+  test('a longest-task row shows the worst run and how many ran over 50 ms, met only at none', () => {
+    const slow = (side: SideName, round: number, longestMainThreadTaskMs: number): StartRecord => ({
+      round,
+      side,
+      profile: 'low-end',
+      start: { ...start, longestMainThreadTaskMs },
+      flight: null,
+    });
+    const starts = [0, 0, 0, 0, 106].flatMap((ms, round) => [
+      slow('glimmerly', round, ms),
+      slow('bare', round, 0),
+    ]);
+    const rows = buildRows({
+      records: { rounds: 5, unthrottledRounds: 0, starts, memories: [], taps: [], warms: [] },
+      shipped: Object.fromEntries(sideNames.map((side) => [side, shipped])) as Record<
+        SideName,
+        ShippedBytes
+      >,
+      curated: { encoding: 'br', wireBytes: 1, decodedBytes: 1, decodesToSame: true },
+      demoServer: { runs: 1, portraits: 80, samplesMs: [1], bytesPerRun: 1 },
+    });
+    expect(row(rows, 'longest task during start, low-end')).toMatchObject({
+      cells: {
+        glimmerly: 'worst 106 ms, 1 of 5 runs over 50 ms',
+        bare: 'worst 0 ms, 0 of 5 runs over 50 ms',
+      },
+      met: false,
+    });
+  });
+});
+
+describe('medianInterval', () => {
+  const ranks = (n: number) => Array.from({ length: n }, (_, index) => index + 1);
+  test.each<[number, [number, number] | null]>([
+    [5, null],
+    [6, [1, 6]],
+    [9, [2, 8]],
+    [15, [4, 12]],
+    [20, [6, 15]],
+  ])('of %i values: the order statistics of the 95 %% interval', (n, interval) => {
+    // Shuffled: the interval is of the values' order, not of their places.
+    expect(medianInterval(ranks(n).reverse())).toEqual(interval);
   });
 });

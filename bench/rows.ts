@@ -2,8 +2,21 @@
 // side, its median, Glimmerly's median ratio to a reference, and its target.
 import type { CuratedOnTheWire, DemoServerMeasurement } from './servers.ts';
 import type { ShippedBytes } from './shipped_bytes.ts';
-import { labelOf, type ProfileName, profileNames, type SideName, sideNames } from './sides.ts';
-import type { FlightFigures, MemoryFigures, StartFigures } from './visit.ts';
+import {
+  labelOf,
+  type ProfileName,
+  profileLabel,
+  profileNames,
+  type SideName,
+  sideNames,
+} from './sides.ts';
+import type {
+  FlightFigures,
+  MemoryFigures,
+  StartFigures,
+  TapDuringStart,
+  WarmStart,
+} from './visit.ts';
 
 export interface StartRecord {
   readonly round: number;
@@ -19,10 +32,29 @@ export interface MemoryRecord {
   readonly memory: MemoryFigures;
 }
 
+export interface TapRecord {
+  readonly round: number;
+  readonly side: SideName;
+  readonly profile: ProfileName;
+  /** null where the trace held no tap. */
+  readonly tap: TapDuringStart | null;
+}
+
+export interface WarmRecord {
+  readonly round: number;
+  readonly side: SideName;
+  readonly warm: WarmStart;
+}
+
 export interface Records {
+  /** Rounds of the throttled visits, the taps, the warm starts and the memory visits. */
   readonly rounds: number;
+  /** Rounds of the unthrottled starts. */
+  readonly unthrottledRounds: number;
   readonly starts: readonly StartRecord[];
   readonly memories: readonly MemoryRecord[];
+  readonly taps: readonly TapRecord[];
+  readonly warms: readonly WarmRecord[];
 }
 
 /** One line of the results table; bench/results/results.json holds these as they are. */
@@ -30,11 +62,20 @@ export interface Row {
   readonly figure: string;
   /** Each side's cell text ("" where a side has no such figure). */
   readonly cells: Readonly<Record<SideName, string>>;
-  /** Glimmerly against the reference it names: a peer, or a network floor. */
-  readonly ratio: { readonly value: number; readonly against: string } | null;
+  /**
+   * Glimmerly against the reference it names: a peer, or a network floor; with the 95 %
+   * interval of the median where the runs are enough for one.
+   */
+  readonly ratio: {
+    readonly value: number;
+    readonly against: string;
+    readonly interval?: readonly [number, number] | null;
+  } | null;
   readonly target: string;
   /** null where the row has no target. */
   readonly met: boolean | null;
+  /** Every run's figure for each side, in run order (null where a run had none). */
+  readonly runs?: Readonly<Record<SideName, Series>>;
 }
 
 // ---- Statistics --------------------------------------------------------------------------------
@@ -48,6 +89,26 @@ export function median(values: readonly number[]): number | null {
   return sorted.length % 2 === 1 ? upper : ((sorted[middle - 1] ?? 0) + upper) / 2;
 }
 
+/**
+ * The distribution-free 95 % interval of the median of `values`: the order statistics k and
+ * n + 1 − k, k the largest with P(Binomial(n, ½) < k) ≤ 2.5 %. null under 6 values, too few for
+ * one.
+ */
+export function medianInterval(values: readonly number[]): [number, number] | null {
+  const n = values.length;
+  const sorted = [...values].sort((a, b) => a - b);
+  let below = 0; // P(X < k)
+  let k = 0;
+  let term = 0.5 ** n; // P(X = 0)
+  while (k < n && below + term <= 0.025) {
+    below += term;
+    term = (term * (n - k)) / (k + 1);
+    k++;
+  }
+  if (k < 1) return null;
+  return [sorted[k - 1] as number, sorted[n - k] as number];
+}
+
 /** One value per run, null where the run has no such figure. */
 type Series = readonly (number | null)[];
 type BySide = Readonly<Record<SideName, Series>>;
@@ -55,8 +116,8 @@ type BySide = Readonly<Record<SideName, Series>>;
 const middle = (series: Series): number | null =>
   median(series.filter((value): value is number => value !== null));
 
-/** The median of per-run ratios `ours[i] / theirs[i]`, over the runs where both were measured. */
-function medianRatio(ours: Series, theirs: Series): number | null {
+/** The per-run ratios `ours[i] / theirs[i]`, over the runs where both were measured. */
+function ratiosOf(ours: Series, theirs: Series): number[] {
   const ratios: number[] = [];
   ours.forEach((value, run) => {
     const other = theirs[run];
@@ -64,11 +125,14 @@ function medianRatio(ours: Series, theirs: Series): number | null {
       ratios.push(value / other);
     }
   });
-  return median(ratios);
+  return ratios;
 }
 
 const bySide = (series: (side: SideName) => Series): BySide =>
   Object.fromEntries(sideNames.map((side) => [side, series(side)])) as Record<SideName, Series>;
+
+const roundsOf = (records: Records, profile: ProfileName) =>
+  profile === 'unthrottled' ? records.unthrottledRounds : records.rounds;
 
 /** A figure of the starts (and flights) on `profile`, run by run, for each side. */
 function startSeries(
@@ -77,7 +141,7 @@ function startSeries(
   pick: (record: StartRecord) => number | null | undefined,
 ): BySide {
   return bySide((side) =>
-    Array.from({ length: records.rounds }, (_, round) => {
+    Array.from({ length: roundsOf(records, profile) }, (_, round) => {
       const record = records.starts.find(
         (start) => start.round === round && start.side === side && start.profile === profile,
       );
@@ -86,8 +150,34 @@ function startSeries(
   );
 }
 
+/** A figure of the taps during the start on `profile`, run by run, for each side. */
+function tapSeries(
+  records: Records,
+  profile: ProfileName,
+  pick: (tap: TapDuringStart) => number | null,
+): BySide {
+  return bySide((side) =>
+    Array.from({ length: records.rounds }, (_, round) => {
+      const record = records.taps.find(
+        (entry) => entry.round === round && entry.side === side && entry.profile === profile,
+      );
+      return record?.tap ? pick(record.tap) : null;
+    }),
+  );
+}
+
+/** A figure of the warm starts, run by run, for each side. */
+function warmSeries(records: Records, pick: (warm: WarmStart) => number): BySide {
+  return bySide((side) =>
+    Array.from({ length: records.rounds }, (_, round) => {
+      const record = records.warms.find((entry) => entry.round === round && entry.side === side);
+      return record ? pick(record.warm) : null;
+    }),
+  );
+}
+
 /** A figure of the memory visits, run by run, for each side. */
-function memorySeries(records: Records, pick: (memory: MemoryFigures) => number): BySide {
+function memorySeries(records: Records, pick: (memory: MemoryFigures) => number | null): BySide {
   return bySide((side) =>
     Array.from({ length: records.rounds }, (_, round) => {
       const record = records.memories.find((entry) => entry.round === round && entry.side === side);
@@ -115,15 +205,22 @@ interface Measured {
   /** The side Glimmerly's ratio is taken against; none for absolute figures. */
   readonly against?: SideName;
   readonly target?: string;
+  /**
+   * Whether Glimmerly meets the target; `ratio` is the median of the per-run ratios, or, where
+   * the runs give one, the upper end of its interval: a target counts as met only when the
+   * whole interval clears it.
+   */
   readonly met?: (ours: number, ratio: number | null, theirs: number | null) => boolean;
 }
 
 /** A row of a figure measured run by run: each side's median, Glimmerly's median ratio. */
 function measuredRow(measured: Measured): Row {
   const ours = middle(measured.series.glimmerly);
-  const ratio = measured.against
-    ? medianRatio(measured.series.glimmerly, measured.series[measured.against])
-    : null;
+  const ratios = measured.against
+    ? ratiosOf(measured.series.glimmerly, measured.series[measured.against])
+    : [];
+  const ratio = median(ratios);
+  const interval = medianInterval(ratios);
   const theirs = measured.against ? middle(measured.series[measured.against]) : null;
   return {
     figure: measured.figure,
@@ -134,9 +231,59 @@ function measuredRow(measured: Measured): Row {
     ratio:
       ratio === null || !measured.against
         ? null
-        : { value: ratio, against: labelOf(measured.against) },
+        : { value: ratio, against: labelOf(measured.against), interval },
     target: measured.target ?? '',
-    met: measured.met && ours !== null ? measured.met(ours, ratio, theirs) : null,
+    met: measured.met && ours !== null ? measured.met(ours, interval?.[1] ?? ratio, theirs) : null,
+    runs: measured.series,
+  };
+}
+
+/**
+ * A longest-task row: each side's worst run and how many of its runs had a task over 50 ms; the
+ * target, none in any run.
+ */
+function longestTaskRow(figure: string, series: BySide): Row {
+  const over = (side: SideName) =>
+    series[side].filter((value): value is number => value !== null && value > 50).length;
+  const measured = (side: SideName) => series[side].filter((value) => value !== null).length;
+  const cell = (side: SideName) => {
+    const values = series[side].filter((value): value is number => value !== null);
+    if (values.length === 0) return '';
+    return `worst ${ms(Math.max(...values))}, ${over(side)} of ${measured(side)} runs over 50 ms`;
+  };
+  return {
+    figure,
+    cells: cellsOf(cell),
+    ratio: null,
+    target: '0 runs over 50 ms',
+    met: measured('glimmerly') === 0 ? null : over('glimmerly') === 0,
+    runs: series,
+  };
+}
+
+/**
+ * A row whose reference is the best of the peers: Glimmerly's median over the lowest of the
+ * peers' medians.
+ */
+function bestPeerRow(figure: string, series: BySide, target: number | null): Row {
+  const ours = middle(series.glimmerly);
+  let best: { side: SideName; value: number } | undefined;
+  for (const side of sideNames) {
+    const value = middle(series[side]);
+    if (side === 'glimmerly' || value === null) continue;
+    if (best === undefined || value < best.value) best = { side, value };
+  }
+  const ratio = ours !== null && best !== undefined && best.value > 0 ? ours / best.value : null;
+  return {
+    figure,
+    cells: cellsOf((side) => {
+      const value = middle(series[side]);
+      return value === null ? '' : ms(value);
+    }),
+    ratio: ratio === null || !best ? null : { value: ratio, against: labelOf(best.side) },
+    target: target === null ? '' : `≤ ${target}× best peer`,
+    met: target === null || ratio === null ? null : ratio <= target,
+    runs: series,
   };
 }
 
@@ -204,6 +351,7 @@ function startRows(records: Records): Row[] {
   const start = (profile: ProfileName, pick: (record: StartRecord) => number | null | undefined) =>
     startSeries(records, profile, pick);
   const withinBare = (_: number, ratio: number | null) => ratio !== null && ratio <= 1.1;
+  const throttled = profileNames.filter((profile) => profile !== 'unthrottled');
   return [
     measuredRow({
       figure: 'script time to first render (grid), low-end',
@@ -219,7 +367,7 @@ function startRows(records: Records): Row[] {
     }),
     ...profileNames.map((profile) =>
       measuredRow({
-        figure: `first tile painted, ${profile}`,
+        figure: `first tile painted, ${profileLabel(profile)}`,
         series: start(profile, (r) => r.start.firstTileMs),
         format: ms,
         against: 'bare',
@@ -235,7 +383,7 @@ function startRows(records: Records): Row[] {
     }),
     ...profileNames.map((profile) =>
       measuredRow({
-        figure: `last tile painted, ${profile}`,
+        figure: `last tile painted, ${profileLabel(profile)}`,
         series: start(profile, (r) => r.start.lastTileMs),
         format: ms,
         against: 'bare',
@@ -254,23 +402,96 @@ function startRows(records: Records): Row[] {
       (figures) => figures.oneLatencyFloorMs,
       'one-latency floor',
     ),
+    ...throttled.flatMap((profile) => [
+      measuredRow({
+        figure: `main-thread busy time, navigation to all tiles loaded, ${profileLabel(profile)}`,
+        series: start(profile, (r) => r.start.mainThread?.busyMs),
+        format: ms,
+        against: 'bare',
+        target: '≤ 1.3× bare',
+        met: (_, ratio) => ratio !== null && ratio <= 1.3,
+      }),
+      measuredRow({
+        figure: `total blocking time, navigation to all tiles loaded, ${profileLabel(profile)}`,
+        series: start(profile, (r) => r.start.mainThread?.blockingMs),
+        format: ms,
+        against: 'bare',
+      }),
+    ]),
+    ...profileNames.map((profile) =>
+      longestTaskRow(
+        `longest task during start, ${profileLabel(profile)}`,
+        start(profile, (r) => r.start.longestMainThreadTaskMs),
+      ),
+    ),
     ...profileNames.map((profile) =>
       measuredRow({
-        figure: `longest task during start, ${profile}`,
+        figure: `longest blocking animation frame during start, ${profileLabel(profile)}`,
         series: start(profile, (r) => r.start.longestTaskMs),
         format: ms,
-        target: '≤ 50 ms',
-        met: (ours) => ours <= 50,
       }),
     ),
     ...profileNames.map((profile) =>
       measuredRow({
-        figure: `the browser's task that makes the document, ${profile}`,
+        figure: `the browser's task that makes the document, ${profileLabel(profile)}`,
         series: start(profile, (r) => r.start.documentTaskMs),
         format: ms,
       }),
     ),
     layoutShiftRow(records),
+  ];
+}
+
+/** The tap at a fixed time during the start: when it landed, its delay, its duration, its frame. */
+function tapDuringStartRows(records: Records): Row[] {
+  return (['cpu-4x', 'low-end'] as const).flatMap((profile) => {
+    const tap = (pick: (tap: TapDuringStart) => number | null) => tapSeries(records, profile, pick);
+    const label = profileLabel(profile);
+    return [
+      measuredRow({
+        figure: `a tap during the start: when it landed, ${label}`,
+        series: tap((t) => t.atMs),
+        format: ms,
+      }),
+      bestPeerRow(
+        `a tap during the start: input delay, ${label}`,
+        tap((t) => t.inputDelayMs),
+        1.2,
+      ),
+      bestPeerRow(
+        `a tap during the start: Event Timing duration, ${label}`,
+        tap((t) => t.eventDurationMs),
+        1.2,
+      ),
+      measuredRow({
+        figure: `a tap during the start: to the first animated frame, ${label}`,
+        series: tap((t) => t.tapToFirstFrameMs),
+        format: ms,
+        against: 'photoswipe',
+      }),
+    ];
+  });
+}
+
+/** The second start, with the HTTP cache and any service worker, as an installed app opens. */
+function warmRows(records: Records): Row[] {
+  return [
+    measuredRow({
+      figure: 'warm start: first tile painted, low-end',
+      series: warmSeries(records, (warm) => warm.firstTileMs),
+      format: ms,
+      against: 'bare',
+      target: '≤ bare page',
+      met: (_, ratio) => ratio !== null && ratio <= 1,
+    }),
+    measuredRow({
+      figure: 'warm start: main-thread busy time, navigation to all tiles loaded, low-end',
+      series: warmSeries(records, (warm) => warm.mainThread.busyMs),
+      format: ms,
+      against: 'bare',
+      target: '≤ 1.3× bare',
+      met: (_, ratio) => ratio !== null && ratio <= 1.3,
+    }),
   ];
 }
 
@@ -299,7 +520,7 @@ function layoutShiftRow(records: Records): Row {
 function flightRows(records: Records): Row[] {
   const flight = (profile: ProfileName, pick: (flight: FlightFigures) => number | null) =>
     startSeries(records, profile, (r) => (r.flight ? pick(r.flight) : null));
-  return profileNames.flatMap((profile) => {
+  return (['unthrottled', 'low-end'] as const).flatMap((profile) => {
     const dropped = flight(profile, (f) => f.droppedFrames);
     const frames = flight(profile, (f) => f.droppedFrames + f.presentedFrames);
     const framesCell = (side: SideName) => {
@@ -339,12 +560,14 @@ function flightRows(records: Records): Row[] {
               ? ours <= 1
               : theirs !== null && ours <= theirs,
       },
+      longestTaskRow(
+        `longest task during the opening flight, ${cpu(profile)}`,
+        flight(profile, (f) => f.longestMainThreadTaskMs),
+      ),
       measuredRow({
-        figure: `longest task during the opening flight, ${cpu(profile)}`,
+        figure: `longest blocking animation frame during the opening flight, ${cpu(profile)}`,
         series: flight(profile, (f) => f.longestTaskMs),
         format: ms,
-        target: '≤ 50 ms',
-        met: (value) => value <= 50,
       }),
     ];
   });
@@ -352,6 +575,7 @@ function flightRows(records: Records): Row[] {
 
 /** Curated and image requests at start, and image requests when the view opens. */
 function requestRows(records: Records): Row[] {
+  const workerBytes = startSeries(records, 'low-end', (r) => r.start.workerBytes);
   const startsOf = (side: SideName) => records.starts.filter((r) => r.side === side);
   const shapes = (side: SideName) =>
     [
@@ -373,6 +597,11 @@ function requestRows(records: Records): Row[] {
       target: '1 + 80',
       met: shapes('glimmerly') === '1 + 80',
     },
+    measuredRow({
+      figure: "the service worker's bytes during the start, low-end (throttled as the page)",
+      series: workerBytes,
+      format: kib,
+    }),
     {
       figure: 'image requests on opening the view (worst run)',
       cells: cellsOf(onOpening),
@@ -392,6 +621,12 @@ function memoryRows(records: Records): Row[] {
       against: 'bare',
       target: '≤ bare page',
       met: (ours, _, theirs) => theirs !== null && ours <= theirs,
+    }),
+    measuredRow({
+      figure: "renderer's private footprint after scrolling the whole grid",
+      series: memorySeries(records, (memory) => memory.privateFootprintBytes),
+      format: mib,
+      against: 'bare',
     }),
     measuredRow({
       figure: 'JS heap used after scrolling the whole grid',
@@ -416,6 +651,8 @@ export function buildRows({ records, shipped, curated, demoServer }: RowInputs):
     ...shippedRows(shipped),
     curatedRow(curated),
     ...startRows(records),
+    ...tapDuringStartRows(records),
+    ...warmRows(records),
     ...flightRows(records),
     ...requestRows(records),
     ...memoryRows(records),

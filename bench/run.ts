@@ -11,7 +11,15 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { repositoryRoot } from '../server/repository_root.ts';
 import { chartSvg, formatNotes, formatTable, missedTargets, renderChart } from './report.ts';
-import { buildRows, type MemoryRecord, median, type Records, type StartRecord } from './rows.ts';
+import {
+  buildRows,
+  type MemoryRecord,
+  median,
+  type Records,
+  type StartRecord,
+  type TapRecord,
+  type WarmRecord,
+} from './rows.ts';
 import {
   buildPeers,
   measureDemoServer,
@@ -22,6 +30,7 @@ import {
 } from './servers.ts';
 import { type ShippedBytes, shippedBytes } from './shipped_bytes.ts';
 import {
+  cpu4x,
   type FloorName,
   floorFormula,
   labelOf,
@@ -32,22 +41,37 @@ import {
   sidesOf,
   unthrottled,
 } from './sides.ts';
-import { type VisitPlan, visitMemory, visitStartAndFlight, withBrowser } from './visit.ts';
+import {
+  firstTileCentre,
+  type TapPoint,
+  type VisitPlan,
+  visitMemory,
+  visitStartAndFlight,
+  visitTapDuringStart,
+  visitWarmStart,
+  withBrowser,
+} from './visit.ts';
 
 const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
 // ---- The command line ----------------------------------------------------------------------
 
 interface BenchOptions {
-  /** Runs per figure; every figure is their median. */
+  /** Runs per throttled figure; every figure is their median. */
   readonly runs: number;
+  /** Runs per unthrottled figure: enough for an interval, however few the throttled ones. */
+  readonly unthrottledRuns: number;
   /** The curated page (1 to 29) every side shows. */
   readonly page: number;
 }
 
+/** The unthrottled figures scatter widely from run to run: this many give a median's interval. */
+const leastUnthrottledRuns = 15;
+
 const usage = `usage: npm run bench -- [--runs N] [--quick] [--page N]
-  --runs N   runs per figure, each figure their median (default 5, at least 1)
-  --quick    one run, for working on the bench itself (the same as --runs 1)
+  --runs N   runs per throttled figure, each figure their median (default 5, at least 1); the
+             unthrottled figures run N or ${leastUnthrottledRuns}, whichever is more
+  --quick    one run of everything, for working on the bench itself
   --page N   the curated page, 1 to 29, that every side shows (default 1)`;
 
 function whole(flag: string, value: string | undefined, min: number, max: number): number {
@@ -63,15 +87,17 @@ function whole(flag: string, value: string | undefined, min: number, max: number
 /** Reads the command line; throws with a message for anything it does not know. */
 function parseOptions(argv: readonly string[]): BenchOptions {
   let runs = 5;
+  let quick = false;
   let page = 1;
   for (let index = 0; index < argv.length; index++) {
     const flag = argv[index];
-    if (flag === '--quick') runs = 1;
+    if (flag === '--quick') quick = true;
     else if (flag === '--runs') runs = whole(flag, argv[++index], 1, 100);
     else if (flag === '--page') page = whole(flag, argv[++index], 1, 29);
     else throw new Error(`unknown argument ${flag}\n${usage}`);
   }
-  return { runs, page };
+  if (quick) return { runs: 1, unthrottledRuns: 1, page };
+  return { runs, unthrottledRuns: Math.max(runs, leastUnthrottledRuns), page };
 }
 
 // ---- The rounds ----------------------------------------------------------------------------
@@ -80,35 +106,69 @@ interface RoundSettings {
   readonly origin: string;
   readonly sides: readonly Side[];
   readonly rounds: number;
+  readonly unthrottledRounds: number;
   readonly page: number;
   readonly tileCount: number;
 }
 
 /**
- * Runs every side on every profile once per round, then the memory visits. Each round reverses
- * the order of the one before, so that no side always goes first (or last) on a machine that
- * drifts.
+ * Runs every side on every profile once per round: the unthrottled starts in each of
+ * `unthrottledRounds`, the throttled starts, the taps during the start, the warm starts and the
+ * memory visits in each of `rounds`. Each round reverses the order of the one before, so that no
+ * side always goes first (or last) on a machine that drifts.
  */
 async function runRounds(browser: Browser, settings: RoundSettings): Promise<Records> {
   const plan = (side: Side, profile: Profile): VisitPlan => ({ ...settings, side, profile });
 
-  // One untimed pass, so that no side pays for the browser's first start of anything.
-  for (const side of settings.sides) await visitStartAndFlight(browser, plan(side, unthrottled));
+  // One untimed pass, so that no side pays for the browser's first start of anything; it finds
+  // where each side's first tile is, for the taps during the start.
+  const points = new Map<SideName, TapPoint>();
+  for (const side of settings.sides) {
+    points.set(side.name, await firstTileCentre(browser, plan(side, unthrottled)));
+  }
 
   const starts: StartRecord[] = [];
   const memories: MemoryRecord[] = [];
-  for (let round = 0; round < settings.rounds; round++) {
+  const taps: TapRecord[] = [];
+  const warms: WarmRecord[] = [];
+  const total = Math.max(settings.rounds, settings.unthrottledRounds);
+  for (let round = 0; round < total; round++) {
     const forward = round % 2 === 0;
     const sides = forward ? settings.sides : [...settings.sides].reverse();
-    const profiles = forward ? [unthrottled, lowEnd] : [lowEnd, unthrottled];
+    const throttled = round < settings.rounds;
+    const profiles = [
+      ...(round < settings.unthrottledRounds ? [unthrottled] : []),
+      ...(throttled ? [cpu4x, lowEnd] : []),
+    ];
+    if (!forward) profiles.reverse();
     const progress = (side: Side, what: string) =>
-      log(`run ${round + 1}/${settings.rounds}: ${labelOf(side.name)}, ${what}`);
+      log(`round ${round + 1}/${total}: ${labelOf(side.name)}, ${what}`);
     for (const profile of profiles) {
       for (const side of sides) {
-        progress(side, profile.name);
+        progress(side, `start, ${profile.name}`);
         const visit = await visitStartAndFlight(browser, plan(side, profile));
         starts.push({ round, side: side.name, profile: profile.name, ...visit });
       }
+    }
+    if (!throttled) continue;
+    for (const profile of forward ? [cpu4x, lowEnd] : [lowEnd, cpu4x]) {
+      for (const side of sides) {
+        progress(side, `a tap during the start, ${profile.name}`);
+        const point = points.get(side.name);
+        const at = profile.tapDuringStartMs;
+        if (point === undefined || at === null) continue;
+        const tap = await visitTapDuringStart(browser, plan(side, profile), point, at);
+        if (tap === null) log(`${labelOf(side.name)}: the tap during the start left no timing`);
+        taps.push({ round, side: side.name, profile: profile.name, tap });
+      }
+    }
+    for (const side of sides) {
+      progress(side, 'warm start, low-end');
+      warms.push({
+        round,
+        side: side.name,
+        warm: await visitWarmStart(browser, plan(side, lowEnd)),
+      });
     }
     for (const side of sides.filter((candidate) => candidate.memory)) {
       progress(side, 'memory after scrolling the grid');
@@ -116,7 +176,14 @@ async function runRounds(browser: Browser, settings: RoundSettings): Promise<Rec
       memories.push({ round, side: side.name, memory });
     }
   }
-  return { rounds: settings.rounds, starts, memories };
+  return {
+    rounds: settings.rounds,
+    unthrottledRounds: settings.unthrottledRounds,
+    starts,
+    memories,
+    taps,
+    warms,
+  };
 }
 
 /** The app's server, the front server before it, and every side's runs in one browser. */
@@ -125,7 +192,7 @@ async function measureSides(root: string, sides: readonly Side[], options: Bench
   try {
     const server = await startApp({ PUBLIC_ORIGIN: front.url });
     try {
-      front.passTo(server.url);
+      front.passTo(server.url, options.page);
       const { tileCount, curated } = await warmUpServer(front.url, options.page);
       return await withBrowser(async (browser) => ({
         chromium: browser.version(),
@@ -134,6 +201,7 @@ async function measureSides(root: string, sides: readonly Side[], options: Bench
           origin: front.url,
           sides,
           rounds: options.runs,
+          unthrottledRounds: options.unthrottledRuns,
           page: options.page,
           tileCount,
         }),
@@ -195,6 +263,7 @@ function flightSpans(records: Records): string {
 }
 
 async function main(): Promise<void> {
+  const startedAt = performance.now();
   const options = parseOptions(process.argv.slice(2));
   const root = repositoryRoot();
   requireBuilt(root);
@@ -211,25 +280,40 @@ async function main(): Promise<void> {
   const date = new Date().toISOString().slice(0, 10);
   const cpus = os.cpus();
   const machine = `${os.availableParallelism()} CPUs (nproc), ${cpus[0]?.model ?? 'an unknown CPU'}, ${os.platform()} ${os.release()}`;
-  const ours = records.starts.filter((r) => r.side === 'glimmerly');
   const notes = formatNotes({
     date,
     machine,
     chromium,
     runs: options.runs,
+    unthrottledRuns: options.unthrottledRuns,
     page: options.page,
     chainFloor: floorOf(records, 'chain'),
     oneLatencyFloor: floorOf(records, 'oneLatency'),
-    pageMarks: ours.some((r) => r.start.answerToGridFromAppMarks),
-    unpinnedVisits: ours.filter((r) => r.start.curatedPage !== String(options.page)).length,
     flightSpans: flightSpans(records),
+    warmControlled: records.warms
+      .filter((record) => record.warm.controlled)
+      .map((record) => labelOf(record.side)),
+    minutes: (performance.now() - startedAt) / 60_000,
   });
 
   const resultsDir = join(root, 'bench/results');
   await mkdir(resultsDir, { recursive: true });
   const jsonPath = join(resultsDir, 'results.json');
   const chartPath = join(resultsDir, 'chart.png');
-  const summary = { date, machine, chromium, options, rows, shipped, curated, demoServer, records };
+  const browser = { name: 'Chromium (@sparticuz/chromium, headless)', version: chromium };
+  const minutes = (performance.now() - startedAt) / 60_000;
+  const summary = {
+    date,
+    machine,
+    browser,
+    minutes,
+    options,
+    rows,
+    shipped,
+    curated,
+    demoServer,
+    records,
+  };
   await writeFile(jsonPath, `${JSON.stringify(summary, null, 2)}\n`);
   const title = `Glimmerly ÷ reference (lower is better), ${date}, median of ${options.runs}`;
   await withBrowser((browser) => renderChart(browser, chartSvg(rows, title), chartPath));

@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import { request, startDemoServer, temporaryFolder } from '../server/test_support.ts';
-import { startFrontServer } from './servers.ts';
+import { pinnedPath, startFrontServer } from './servers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -17,11 +17,26 @@ test('the front server passes the app through, images included, on its own origi
 
   const app = await startDemoServer({ publicOrigin: front.url });
   cleanups.push(app.close);
-  front.passTo(app.url);
+  front.passTo(app.url, 3);
   const answer = await request(front.url, '/v1/curated?per_page=80&page=1');
   expect(answer.status).toBe(200);
+  const pinned = await request(front.url, '/v1/curated?per_page=80&page=3');
+  expect(answer.body.equals(pinned.body)).toBe(true);
   const portrait: string = JSON.parse(answer.body.toString()).photos[0].src.portrait;
   expect(portrait.startsWith(`${front.url}/photos/`)).toBe(true);
   const image = await request(front.url, portrait.slice(front.url.length));
   expect([image.status, image.headers['content-type']]).toEqual([200, 'image/png']);
+});
+
+test.each([
+  [
+    'a curated page of its own',
+    '/v1/curated?per_page=80&page=17',
+    '/v1/curated?per_page=80&page=3',
+  ],
+  ['no page at all', '/v1/curated?per_page=80', '/v1/curated?per_page=80&page=3'],
+  ['another path', '/photos/1?page=17', '/photos/1?page=17'],
+  ['a path that only starts alike', '/v1/curated2?page=17', '/v1/curated2?page=17'],
+])('the front server pins %s to the bench’s page, or leaves it', (_, asked, passed) => {
+  expect(pinnedPath(asked, 3)).toBe(passed);
 });

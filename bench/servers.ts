@@ -34,8 +34,8 @@ const bundledPeers = ['photoswipe', 'medium-zoom'] as const;
 
 /**
  * Builds the library peers with Vite, so that their bytes are the bytes a site using them would
- * ship, and writes the bare pages (with and without the view transition) with the grid's
- * stylesheet inlined: each stays one plain HTML file with no request of its own.
+ * ship, and writes the bare page with the grid's stylesheet inlined: it stays one plain HTML file
+ * with no request of its own.
  */
 export async function buildPeers(root: string): Promise<void> {
   const source = join(root, 'bench/peers');
@@ -54,33 +54,29 @@ export async function buildPeers(root: string): Promise<void> {
       },
     });
   }
-  const [page, css, opening] = await Promise.all(
-    ['bare/index.html', 'grid.css', 'bare/view_transition.html'].map((file) =>
-      readFile(join(source, file), 'utf8'),
-    ),
+  const [page, css] = await Promise.all(
+    ['bare/index.html', 'grid.css'].map((file) => readFile(join(source, file), 'utf8')),
   );
-  for (const marker of ['<!-- grid.css -->', '<!-- opening -->']) {
-    if (!page?.includes(marker)) throw new Error(`bench/peers/bare/index.html has no ${marker}`);
+  if (!page?.includes('<!-- grid.css -->')) {
+    throw new Error('bench/peers/bare/index.html has no <!-- grid.css -->');
   }
-  const bare = (name: string, openingHtml: string) => ({
-    name,
-    html: (page ?? '')
-      .replace('<!-- grid.css -->', `<style>\n${css}</style>`)
-      .replace('<!-- opening -->', openingHtml),
-  });
-  for (const { name, html } of [bare('bare', ''), bare('bare-vt', opening ?? '')]) {
-    const outDir = join(peersOutDir(root), name);
-    await mkdir(outDir, { recursive: true });
-    await writeFile(join(outDir, 'index.html'), html);
-  }
+  const outDir = join(peersOutDir(root), 'bare');
+  await mkdir(outDir, { recursive: true });
+  await writeFile(
+    join(outDir, 'index.html'),
+    page.replace('<!-- grid.css -->', () => `<style>\n${css}</style>`),
+  );
 }
 
 // ---- The front server ------------------------------------------------------------------------
 
 export interface FrontServer {
   readonly url: string;
-  /** Passes every path but the peers' to the app's server at `upstream` from now on. */
-  passTo(upstream: string): void;
+  /**
+   * Passes every path but the peers' to the app's server at `upstream` from now on, every
+   * curated request pinned to `page`.
+   */
+  passTo(upstream: string, page: number): void;
   close(): Promise<void>;
 }
 
@@ -148,7 +144,18 @@ const hopByHop = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgr
 const endToEnd = (headers: IncomingMessage['headers']) =>
   Object.fromEntries(Object.entries(headers).filter(([name]) => !hopByHop.has(name)));
 
-function forward(req: IncomingMessage, res: ServerResponse, upstream: URL) {
+/**
+ * `url` with a curated request's page set to `page`: every side, the app with its page drawn at
+ * random included, shows the same photos, and no page carries anything of the bench's.
+ */
+export function pinnedPath(url: string, page: number): string {
+  const address = new URL(url, 'http://bench');
+  if (address.pathname !== '/v1/curated') return url;
+  address.searchParams.set('page', String(page));
+  return `${address.pathname}${address.search}`;
+}
+
+function forward(req: IncomingMessage, res: ServerResponse, upstream: URL, page: number) {
   // The app's server builds its image addresses on this server's origin (its PUBLIC_ORIGIN), so
   // the images come back through here too, like everything else.
   const outgoing = request(
@@ -156,7 +163,7 @@ function forward(req: IncomingMessage, res: ServerResponse, upstream: URL) {
       host: upstream.hostname,
       port: upstream.port,
       method: req.method,
-      path: req.url,
+      path: pinnedPath(req.url ?? '/', page),
       headers: endToEnd(req.headers),
       // A connection of its own each time: a kept-alive one can be closed by the server just
       // as it is reused, and a tile would fail for the bench's sake. On loopback it costs
@@ -192,18 +199,18 @@ function listen(server: Server): Promise<AddressInfo> {
  * timing detail: start the app's server with this one's `url` as its PUBLIC_ORIGIN.
  */
 export async function startFrontServer(peersDir: string): Promise<FrontServer> {
-  let target: URL | undefined;
+  let target: { upstream: URL; page: number } | undefined;
   const files = await compressPeers(peersDir);
   const server = createServer((req, res) => {
     if (req.url?.startsWith(peersPrefix)) servePeerFile(req, res, files);
-    else if (target !== undefined) forward(req, res, target);
+    else if (target !== undefined) forward(req, res, target.upstream, target.page);
     else res.writeHead(503).end();
   });
   const address = await listen(server);
   return {
     url: `http://127.0.0.1:${address.port}`,
-    passTo(upstream) {
-      target = new URL(upstream);
+    passTo(upstream, page) {
+      target = { upstream: new URL(upstream), page };
     },
     close: () =>
       new Promise((resolve) => {

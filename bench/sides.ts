@@ -2,7 +2,7 @@
 // profiles, and the network floor that no page could beat on the low-end one.
 import { join } from 'node:path';
 
-export type SideName = 'glimmerly' | 'photoswipe' | 'medium-zoom' | 'bare' | 'bare-vt';
+export type SideName = 'glimmerly' | 'photoswipe' | 'medium-zoom' | 'bare';
 
 /** A page the bench loads: the app, or one of its peers. */
 export interface Side {
@@ -27,13 +27,7 @@ export interface Side {
 }
 
 /** The sides in the table's order. */
-export const sideNames: readonly SideName[] = [
-  'glimmerly',
-  'photoswipe',
-  'medium-zoom',
-  'bare',
-  'bare-vt',
-];
+export const sideNames: readonly SideName[] = ['glimmerly', 'photoswipe', 'medium-zoom', 'bare'];
 
 export function sidesOf(root: string): readonly Side[] {
   const app = join(root, 'build/app');
@@ -76,13 +70,6 @@ export function sidesOf(root: string): readonly Side[] {
       wholeGridOnLowEnd: true,
       memory: true,
     },
-    {
-      name: 'bare-vt',
-      ...peer('bare-vt'),
-      opens: true,
-      wholeGridOnLowEnd: false,
-      memory: false,
-    },
   ];
 }
 
@@ -92,7 +79,6 @@ export const labelOf = (name: SideName): string =>
     photoswipe: 'PhotoSwipe',
     'medium-zoom': 'medium-zoom',
     bare: 'bare page',
-    'bare-vt': 'bare + view transition',
   })[name];
 
 export interface NetworkConditions {
@@ -101,24 +87,41 @@ export interface NetworkConditions {
   readonly upKbps: number;
 }
 
-export type ProfileName = 'unthrottled' | 'low-end';
+export type ProfileName = 'unthrottled' | 'cpu-4x' | 'low-end';
 
 export interface Profile {
   readonly name: ProfileName;
   readonly cpuRate: number;
   readonly network: NetworkConditions | null;
+  /**
+   * When the bench taps the first tile's place during a start, ms from navigation: while the
+   * grid fills on every side; null where it does not (unthrottled, the start is over too soon).
+   */
+  readonly tapDuringStartMs: number | null;
 }
 
-export const unthrottled: Profile = { name: 'unthrottled', cpuRate: 1, network: null };
+export const unthrottled: Profile = {
+  name: 'unthrottled',
+  cpuRate: 1,
+  network: null,
+  tapDuringStartMs: null,
+};
+
+/** A slow phone on a fast network: CPU 4x slower, the network as it is. */
+export const cpu4x: Profile = { name: 'cpu-4x', cpuRate: 4, network: null, tapDuringStartMs: 1000 };
 
 /** A low-end phone: CPU 4x slower, and a slow 4G network. */
 export const lowEnd: Profile = {
   name: 'low-end',
   cpuRate: 4,
   network: { latencyMs: 562.5, downKbps: 1474.56, upKbps: 675 },
+  tapDuringStartMs: 3000,
 };
 
-export const profileNames: readonly ProfileName[] = ['unthrottled', 'low-end'];
+export const profileNames: readonly ProfileName[] = ['unthrottled', 'cpu-4x', 'low-end'];
+
+export const profileLabel = (name: ProfileName): string =>
+  ({ unthrottled: 'unthrottled', 'cpu-4x': '4x CPU, fast network', 'low-end': 'low-end' })[name];
 
 /**
  * DevTools takes throughput in bytes per second. These kbit/s figures are Lighthouse's slow-4G

@@ -2,9 +2,12 @@ import { describe, expect, test } from 'vitest';
 import {
   allocatorSize,
   type Frame,
+  firstTap,
   flightFrames,
   framesOf,
+  mainThreadWork,
   pageClock,
+  privateFootprint,
   type TraceEvent,
 } from './trace.ts';
 
@@ -168,4 +171,106 @@ describe('allocatorSize', () => {
   ])('%s', (_, events, size) => {
     expect(allocatorSize(events, 3, 'cc/image_memory')).toBe(size);
   });
+});
+
+describe('mainThreadWork', () => {
+  const main = 11;
+  const task = (ts: number, dur: number, tid = main, pid = renderer): TraceEvent => ({
+    name: 'ThreadControllerImpl::RunTask',
+    cat: 'toplevel',
+    ph: 'X',
+    pid,
+    tid,
+    ts,
+    dur,
+  });
+  const named: TraceEvent = {
+    name: 'thread_name',
+    ph: 'M',
+    pid: renderer,
+    tid: main,
+    ts: 0,
+    args: { name: 'CrRendererMain' },
+  };
+
+  test.each<[string, TraceEvent[], { busyMs: number; blockingMs: number; longestTaskMs: number }]>([
+    [
+      'sums the main thread, blocking past 50 ms',
+      [task(1000, 30_000), task(40_000, 80_000)],
+      { busyMs: 110, blockingMs: 30, longestTaskMs: 80 },
+    ],
+    [
+      'counts a nested task once',
+      [task(1000, 60_000), task(2000, 10_000)],
+      { busyMs: 60, blockingMs: 10, longestTaskMs: 60 },
+    ],
+    [
+      'cuts tasks to the span, blocking only of those begun in it',
+      [task(-20_000, 30_000), task(990_000, 100_000)],
+      { busyMs: 20, blockingMs: 50, longestTaskMs: 100 },
+    ],
+    [
+      'leaves out other threads and processes',
+      [task(1000, 90_000, 12), task(1000, 90_000, main, 8)],
+      { busyMs: 0, blockingMs: 0, longestTaskMs: 0 },
+    ],
+  ])('%s', (_, tasks, work) => {
+    expect(mainThreadWork([named, ...tasks], renderer, 0, 1_000_000)).toEqual(work);
+  });
+
+  test('leaves the task that made the document out of the longest, not out of the work', () => {
+    const tasks = [named, task(1000, 70_000), task(80_000, 20_000)];
+    expect(mainThreadWork(tasks, renderer, 0, 1_000_000, 5000)).toEqual({
+      busyMs: 90,
+      blockingMs: 20,
+      longestTaskMs: 20,
+    });
+  });
+});
+
+describe('firstTap', () => {
+  const timing = (
+    type: string,
+    timeStamp: number,
+    processingStart: number,
+    duration: number,
+    interactionId = 0,
+  ): TraceEvent => ({
+    name: 'EventTiming',
+    cat: 'devtools.timeline',
+    ph: 'b',
+    pid: renderer,
+    ts: 5_000_000 + timeStamp * 1000,
+    args: { data: { type, timeStamp, processingStart, duration, interactionId } },
+  });
+
+  test("times the tap from its pointerdown: the delay to its first handler, its events' longest", () => {
+    const tap = firstTap([
+      timing('pointerover', 1000, 1100, 120),
+      timing('pointerdown', 1000, 1166, 200, 7),
+      timing('pointerup', 1040, 1210, 190, 7),
+      timing('click', 1040, 1215, 240, 7),
+      timing('pointerdown', 3000, 3001, 16, 9),
+    ]);
+    expect(tap).toMatchObject({ startTime: 1000, inputDelayMs: 100, durationMs: 240 });
+    expect(tap?.offset).toBe(5_000_000);
+  });
+
+  test('without a tap, null', () => {
+    expect(firstTap([timing('pointermove', 1, 2, 3)])).toBeNull();
+  });
+});
+
+test('privateFootprint reads the last dump of the process, hex', () => {
+  const dump = (pid: number, hex: string): TraceEvent => ({
+    name: 'periodic_interval',
+    ph: 'v',
+    pid,
+    ts: 0,
+    args: { dumps: { process_totals: { private_footprint_bytes: hex } } },
+  });
+  expect(
+    privateFootprint([dump(renderer, '10'), dump(8, 'ff'), dump(renderer, '2a')], renderer),
+  ).toBe(42);
+  expect(privateFootprint([dump(8, 'ff')], renderer)).toBeNull();
 });

@@ -10,6 +10,7 @@ export interface TraceEvent {
   readonly pid: number;
   readonly tid?: number;
   readonly ts: number;
+  readonly dur?: number;
   readonly id?: string;
   readonly id2?: { readonly local?: string; readonly global?: string };
   readonly args?: Readonly<Record<string, unknown>>;
@@ -216,4 +217,135 @@ export function allocatorSize(
     if (hex !== undefined) size = Number.parseInt(hex, 16);
   }
   return size;
+}
+
+/** The size of process `pid`'s private footprint in its last memory dump in `events`. */
+export function privateFootprint(events: readonly TraceEvent[], pid: number): number | null {
+  let size: number | null = null;
+  for (const event of events) {
+    if (event.ph !== 'v' || event.pid !== pid) continue;
+    const totals = event.args?.dumps as { process_totals?: Record<string, unknown> } | undefined;
+    const hex = totals?.process_totals?.private_footprint_bytes;
+    if (typeof hex === 'string') size = Number.parseInt(hex, 16);
+  }
+  return size;
+}
+
+/** The main thread of renderer `pid` (its thread_name metadata), or null if the trace has none. */
+export function rendererMainThread(events: readonly TraceEvent[], pid: number): number | null {
+  const named = events.find(
+    (event) =>
+      event.name === 'thread_name' &&
+      event.pid === pid &&
+      (event.args as { name?: unknown } | undefined)?.name === 'CrRendererMain',
+  );
+  return named?.tid ?? null;
+}
+
+/** The main thread's work between two times of the trace's clock. */
+export interface MainThreadWork {
+  /** The time its tasks ran, each cut to the span. */
+  readonly busyMs: number;
+  /** Total blocking time: each task's time past 50 ms, summed. */
+  readonly blockingMs: number;
+  /** The longest task that began in the span. */
+  readonly longestTaskMs: number;
+}
+
+/**
+ * The tasks of renderer `pid`'s main thread from `from` to `to` (trace clock, µs): the
+ * scheduler's top-level task spans ("ThreadControllerImpl::RunTask", category toplevel, "X"
+ * events with a `dur`), nested ones counted once.
+ */
+export function mainThreadWork(
+  events: readonly TraceEvent[],
+  pid: number,
+  from: number,
+  to: number,
+  /** A time inside a task to leave out of the longest (the browser's task that made the document). */
+  leaveOutAt?: number,
+): MainThreadWork {
+  const tid = rendererMainThread(events, pid);
+  const tasks = events
+    .filter(
+      (event) =>
+        event.name === 'ThreadControllerImpl::RunTask' &&
+        event.ph === 'X' &&
+        event.pid === pid &&
+        event.tid === tid &&
+        typeof event.dur === 'number',
+    )
+    .sort((a, b) => a.ts - b.ts);
+  let busy = 0;
+  let blocking = 0;
+  let longest = 0;
+  let coveredTo = Number.NEGATIVE_INFINITY;
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    // A task inside another (a nested run loop) is already counted in the outer one.
+    if (end <= coveredTo) continue;
+    coveredTo = end;
+    const [start, stop] = [Math.max(task.ts, from), Math.min(end, to)];
+    if (stop <= start) continue;
+    busy += stop - start;
+    const ms = (task.dur ?? 0) / 1000;
+    if (task.ts >= from) {
+      blocking += Math.max(0, ms - 50);
+      const leftOut = leaveOutAt !== undefined && task.ts <= leaveOutAt && end >= leaveOutAt;
+      if (!leftOut) longest = Math.max(longest, ms);
+    }
+  }
+  return { busyMs: busy / 1000, blockingMs: blocking, longestTaskMs: longest };
+}
+
+/** One tap as Event Timing saw it, in the page's clock (ms since its time origin). */
+export interface TapTimingInTrace {
+  readonly pid: number;
+  /** The tap's time stamp (its pointerdown's), page clock. */
+  readonly startTime: number;
+  /** From the tap to the start of its first handler. */
+  readonly inputDelayMs: number;
+  /** The longest of its events' durations: to the frame after its handlers. */
+  readonly durationMs: number;
+  /** The offset from the page's clock (ms) to the trace's (µs): trace = page × 1000 + offset. */
+  readonly offset: number;
+}
+
+interface EventTimingData {
+  readonly type?: string;
+  readonly timeStamp?: number;
+  readonly processingStart?: number;
+  readonly duration?: number;
+  readonly interactionId?: number;
+}
+
+/**
+ * The first tap in `events`: the Event Timing spans ("EventTiming", category devtools.timeline)
+ * of the interaction that its pointerdown (or, without one, its click) belongs to. Every event
+ * is in the trace, under Event Timing's 16 ms threshold too.
+ */
+export function firstTap(events: readonly TraceEvent[]): TapTimingInTrace | null {
+  const timings = events
+    .filter((event) => event.name === 'EventTiming' && event.ph === 'b')
+    .map((event) => ({ event, data: (event.args?.data ?? {}) as EventTimingData }))
+    .filter(({ data }) => typeof data.timeStamp === 'number');
+  const first =
+    timings.find(({ data }) => data.type === 'pointerdown') ??
+    timings.find(({ data }) => data.type === 'click');
+  if (!first) return null;
+  const { interactionId, timeStamp = 0 } = first.data;
+  const same = timings.filter(
+    ({ event, data }) =>
+      event.pid === first.event.pid &&
+      (data.timeStamp === timeStamp ||
+        (interactionId !== undefined && interactionId > 0 && data.interactionId === interactionId)),
+  );
+  const starts = same.map(({ data }) => data.processingStart ?? Number.POSITIVE_INFINITY);
+  return {
+    pid: first.event.pid,
+    startTime: timeStamp,
+    inputDelayMs: Math.min(...starts) - timeStamp,
+    durationMs: Math.max(...same.map(({ data }) => data.duration ?? 0)),
+    offset: first.event.ts - timeStamp * 1000,
+  };
 }

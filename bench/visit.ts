@@ -6,7 +6,18 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium.ts';
 import { installProbes, scrollWholeGrid, type TaskSpan } from './page_probes.ts';
 import { bytesPerSecond, floorMs, floors, labelOf, type Profile, type Side } from './sides.ts';
-import { allocatorSize, flightFrames, framesOf, pageClock, recordTrace } from './trace.ts';
+import {
+  allocatorSize,
+  firstTap,
+  flightFrames,
+  framesOf,
+  type MainThreadWork,
+  mainThreadWork,
+  pageClock,
+  privateFootprint,
+  recordTrace,
+  type TraceEvent,
+} from './trace.ts';
 
 export interface VisitPlan {
   readonly origin: string;
@@ -25,11 +36,25 @@ export interface StartFigures {
   readonly largestContentfulPaintMs: number | null;
   /** ScriptDuration (CDP Performance.getMetrics) on the grid's first frame. */
   readonly scriptToFirstRenderMs: number | null;
+  /** The curated response's end to a mutation observer seeing every tile in the document. */
   readonly answerToGridMs: number | null;
-  readonly answerToGridFromAppMarks: boolean;
-  /** The longest task of the page's own, the document's making left out. */
+  /** When every tile's image had loaded, null where not waited for. */
+  readonly allTilesLoadedMs: number | null;
+  /** The main thread's work from navigation to every tile loaded (null where not waited for). */
+  readonly mainThread: MainThreadWork | null;
+  /** When the probes' init script ran, inside the browser's task that made the document. */
+  readonly documentMadeAt: number;
+  /**
+   * The longest long animation frame that blocked (or long task) of the page's own, the
+   * document's making left out: a frame's whole duration, its tasks and its wait together.
+   */
   readonly longestTaskMs: number;
   readonly longTasks: number;
+  /**
+   * The longest task on the renderer's main thread (trace) from navigation to the end of the
+   * start, the browser's task that made the document left out.
+   */
+  readonly longestMainThreadTaskMs: number | null;
   /**
    * The browser's task that makes the document (commit, the script context, the first bytes
    * parsed), where it ran over 50 ms, else 0: every page has it, and no page can cut it.
@@ -38,8 +63,6 @@ export interface StartFigures {
   readonly layoutShift: number;
   readonly curatedRequests: number;
   readonly imageRequests: number;
-  /** The curated page the side asked for. */
-  readonly curatedPage: string | null;
   /** The curated answer as it came: bytes on the wire and its Content-Encoding. */
   readonly curatedWireBytes: number | null;
   readonly curatedEncoding: string | null;
@@ -47,6 +70,8 @@ export interface StartFigures {
   readonly documentBytes: number;
   /** Bytes of the answer and the images as transferred. */
   readonly transferredBytes: number;
+  /** Bytes the page's workers (its service worker) fetched meanwhile, throttled as the page. */
+  readonly workerBytes: number;
   /** The two network floors (sides.ts), where the whole grid was timed on the slow network. */
   readonly chainFloorMs: number | null;
   readonly oneLatencyFloorMs: number | null;
@@ -66,6 +91,8 @@ export interface FlightFigures {
   readonly droppedBeforeFirstFrame: number;
   readonly longestTaskMs: number;
   readonly longTasks: number;
+  /** The longest task on the renderer's main thread (trace) from the tap to the flight's end. */
+  readonly longestMainThreadTaskMs: number;
   readonly imageRequestsOnOpen: number;
   /** Where the flight's span came from: the page's own marks, or its running animations. */
   readonly spanFrom: 'page marks' | 'animations';
@@ -74,6 +101,8 @@ export interface FlightFigures {
 export interface MemoryFigures {
   /** cc/image_memory of the page's renderer: the decoded images cc holds for raster. */
   readonly decodedImageBytes: number;
+  /** The renderer's private footprint (memory-infra's process_totals). */
+  readonly privateFootprintBytes: number | null;
   /** V8's used heap (Runtime.getHeapUsage). */
   readonly jsHeapBytes: number;
 }
@@ -111,12 +140,78 @@ interface LoggedRequest {
   failure: string | null;
 }
 
-/** A fresh phone-sized tab in a context of its own: no cache, no cookies from another run. */
+/**
+ * A fresh phone-sized tab in a context of its own: no cache, no cookies from another run. Its
+ * workers (the service worker among them) are attached as they start, throttled as the tab is,
+ * and their requests logged apart.
+ */
 interface PhoneTab {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly cdp: CDPSession;
   readonly requests: readonly LoggedRequest[];
+  readonly workerRequests: readonly LoggedRequest[];
+  /** Sends `method` to the tab and to every worker attached to it. */
+  sendAll(method: 'Network.emulateNetworkConditions', params: NetworkState): Promise<void>;
+}
+
+interface NetworkState {
+  readonly offline: boolean;
+  readonly latency: number;
+  readonly downloadThroughput: number;
+  readonly uploadThroughput: number;
+}
+
+const unthrottledNetwork: NetworkState = {
+  offline: false,
+  latency: 0,
+  downloadThroughput: -1,
+  uploadThroughput: -1,
+};
+
+/** The parts of the Network domain's events that the log reads. */
+interface NetworkEvent {
+  readonly requestId: string;
+  readonly type?: string;
+  readonly request?: { readonly url: string };
+  readonly response?: { readonly headers: Readonly<Record<string, string>> };
+  readonly encodedDataLength?: number;
+  readonly errorText?: string;
+}
+
+/**
+ * A handler of a session's events that logs its requests into `requests`: one entry per
+ * request, its bytes once it has finished.
+ */
+function requestLog(requests: LoggedRequest[]): (method: string, params: unknown) => void {
+  const byId = new Map<string, LoggedRequest>();
+  return (method, params) => {
+    const event = params as NetworkEvent;
+    if (method === 'Network.requestWillBeSent') {
+      // A redirect reuses the id; the new entry stands for the request that follows it.
+      const request: LoggedRequest = {
+        url: event.request?.url ?? '',
+        type: event.type ?? '',
+        bytes: null,
+        encoding: null,
+        failure: null,
+      };
+      byId.set(event.requestId, request);
+      requests.push(request);
+      return;
+    }
+    const request = byId.get(event?.requestId);
+    if (!request) return;
+    if (method === 'Network.responseReceived') {
+      const headers = Object.entries(event.response?.headers ?? {});
+      const coding = headers.find(([name]) => name.toLowerCase() === 'content-encoding')?.[1];
+      request.encoding = coding ?? 'identity';
+    } else if (method === 'Network.loadingFinished') {
+      request.bytes = event.encodedDataLength ?? 0;
+    } else if (method === 'Network.loadingFailed') {
+      request.failure = event.errorText ?? 'failed';
+    }
+  };
 }
 
 const pathOf = (url: string) => {
@@ -153,35 +248,48 @@ async function openPhoneTab(browser: Browser): Promise<PhoneTab> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const requests: LoggedRequest[] = [];
-    const byId = new Map<string, LoggedRequest>();
-    cdp.on('Network.requestWillBeSent', (event) => {
-      // A redirect reuses the id; the new entry stands for the request that follows it.
-      const request: LoggedRequest = {
-        url: event.request.url,
-        type: event.type ?? '',
-        bytes: null,
-        encoding: null,
-        failure: null,
-      };
-      byId.set(event.requestId, request);
-      requests.push(request);
+    const logPage = requestLog(requests);
+    cdp.on('event', ({ method, params }) => logPage(method, params));
+
+    // Workers are attached through the tab's own session (the browser's would take the flat
+    // protocol only, which this session cannot speak), held until throttled like the tab.
+    const workerRequests: LoggedRequest[] = [];
+    const workers = new Set<string>();
+    const logWorkers = requestLog(workerRequests);
+    let network = unthrottledNetwork;
+    let nextId = 0;
+    const sendTo = (sessionId: string, method: string, params: object) =>
+      cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id: ++nextId, method, params }),
+        })
+        .catch(() => {});
+    cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+      const { method, params } = JSON.parse(message) as { method?: string; params?: unknown };
+      if (method) logWorkers(method, params);
     });
-    cdp.on('Network.responseReceived', (event) => {
-      const request = byId.get(event.requestId);
-      const headers = Object.entries(event.response.headers);
-      const coding = headers.find(([name]) => name.toLowerCase() === 'content-encoding')?.[1];
-      if (request) request.encoding = coding ?? 'identity';
+    cdp.on('Target.attachedToTarget', async ({ sessionId }) => {
+      workers.add(sessionId);
+      await sendTo(sessionId, 'Network.enable', {});
+      await sendTo(sessionId, 'Network.emulateNetworkConditions', network);
+      await sendTo(sessionId, 'Runtime.runIfWaitingForDebugger', {});
     });
-    cdp.on('Network.loadingFinished', (event) => {
-      const request = byId.get(event.requestId);
-      if (request) request.bytes = event.encodedDataLength;
+    cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (sessionId) workers.delete(sessionId);
     });
-    cdp.on('Network.loadingFailed', (event) => {
-      const request = byId.get(event.requestId);
-      if (request) request.failure = event.errorText;
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: false,
     });
     await cdp.send('Network.enable');
-    return { context, page, cdp, requests };
+    const sendAll: PhoneTab['sendAll'] = async (method, params) => {
+      network = params;
+      await cdp.send(method, params);
+      await Promise.all([...workers].map((sessionId) => sendTo(sessionId, method, params)));
+    };
+    return { context, page, cdp, requests, workerRequests, sendAll };
   } catch (error) {
     await context.close();
     throw error;
@@ -197,27 +305,26 @@ async function withTab<T>(browser: Browser, use: (tab: PhoneTab) => Promise<T>):
   }
 }
 
-/** Slows the tab's CPU and network as `profile` says. */
-async function applyProfile(cdp: CDPSession, profile: Profile): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuRate });
+/** Slows the tab's CPU, and its network and its workers', as `profile` says. */
+async function applyProfile(tab: PhoneTab, profile: Profile): Promise<void> {
+  await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuRate });
   const { network } = profile;
-  if (network === null) return;
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: network.latencyMs,
-    downloadThroughput: bytesPerSecond(network.downKbps),
-    uploadThroughput: bytesPerSecond(network.upKbps),
-  });
+  await tab.sendAll(
+    'Network.emulateNetworkConditions',
+    network === null
+      ? unthrottledNetwork
+      : {
+          offline: false,
+          latency: network.latencyMs,
+          downloadThroughput: bytesPerSecond(network.downKbps),
+          uploadThroughput: bytesPerSecond(network.upKbps),
+        },
+  );
 }
 
-/** Lifts the network throttling and keeps the CPU's. */
-async function liftNetwork(cdp: CDPSession): Promise<void> {
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
+/** Lifts the network throttling, the workers' too, and keeps the CPU's. */
+async function liftNetwork(tab: PhoneTab): Promise<void> {
+  await tab.sendAll('Network.emulateNetworkConditions', unthrottledNetwork);
 }
 
 async function statusOf(page: Page): Promise<string> {
@@ -267,7 +374,6 @@ async function begin(tab: PhoneTab, plan: VisitPlan): Promise<() => number | nul
   await tab.page.addInitScript(installProbes, {
     tileCount: plan.tileCount,
     firstRenderBinding,
-    page: plan.page,
   });
   let scriptMs: number | null = null;
   await tab.cdp.send('Performance.enable');
@@ -277,28 +383,12 @@ async function begin(tab: PhoneTab, plan: VisitPlan): Promise<() => number | nul
     const seconds = metrics.find((metric) => metric.name === 'ScriptDuration')?.value;
     if (seconds !== undefined) scriptMs = seconds * 1000;
   });
-  await applyProfile(tab.cdp, plan.profile);
+  await applyProfile(tab, plan.profile);
   await tab.page.goto(new URL(plan.side.path(plan.page), plan.origin).href, {
     waitUntil: 'commit',
     timeout: startTimeoutMs(plan.profile),
   });
   return () => scriptMs;
-}
-
-/**
- * The curated page the side asked for. One that did not take the bench's page (the app reads
- * it from window.glimmerlyBench) still gets measured, on other photos: the run says so.
- */
-function askedPage(tab: PhoneTab, plan: VisitPlan): string | null {
-  const first = curated(tab)[0];
-  const asked = first ? new URL(first.url).searchParams.get('page') : null;
-  if (asked !== String(plan.page)) {
-    log(
-      `${labelOf(plan.side.name)} asked for curated page ${asked ?? 'none'}, not ${plan.page}: ` +
-        'its figures are of other photos',
-    );
-  }
-  return asked;
 }
 
 /**
@@ -322,14 +412,14 @@ async function measureStart(
   plan: VisitPlan,
   scriptMs: () => number | null,
 ): Promise<StartFigures> {
-  const { page, cdp } = tab;
+  const { page } = tab;
   const { network } = plan.profile;
   const timeoutMs = startTimeoutMs(plan.profile);
   if (network !== null && !plan.side.wholeGridOnLowEnd) {
     await waitInPage(page, 'the first screenful of tiles', timeoutMs, () =>
       window.benchProbe.screenfulPainted(),
     );
-    await liftNetwork(cdp);
+    await liftNetwork(tab);
   }
   await waitInPage(
     page,
@@ -351,6 +441,7 @@ async function measureStart(
   const floor = (latencies: number, bytes: number) =>
     network !== null && wholeGridTimed ? floorMs(bytes, network, latencies) : null;
   const { answerRead, gridBuilt } = report;
+  const allTilesLoadedMs = wholeGridTimed ? Math.max(...Object.values(report.tileLoads)) : null;
   const making = (task: TaskSpan) =>
     task.startTime <= report.documentMadeAt &&
     task.startTime + task.duration >= report.documentMadeAt;
@@ -361,17 +452,20 @@ async function measureStart(
     largestContentfulPaintMs: report.largestContentfulPaint,
     scriptToFirstRenderMs: scriptMs(),
     answerToGridMs: answerRead !== null && gridBuilt !== null ? gridBuilt - answerRead : null,
-    answerToGridFromAppMarks: report.fromAppMarks,
+    allTilesLoadedMs,
+    mainThread: null,
+    longestMainThreadTaskMs: null,
+    documentMadeAt: report.documentMadeAt,
     ...longest(report.tasks.filter((task) => !making(task))),
     documentTaskMs: Math.max(0, ...report.tasks.filter(making).map((task) => task.duration)),
     layoutShift: report.layoutShift,
     curatedRequests: curated(tab).length,
     imageRequests: images(tab).length,
-    curatedPage: askedPage(tab, plan),
     curatedWireBytes: answer?.bytes ?? null,
     curatedEncoding: answer?.encoding ?? null,
     documentBytes,
     transferredBytes: answerBytes,
+    workerBytes: bytesOf(tab.workerRequests),
     chainFloorMs: floor(floors.chain.latencies, documentBytes + answerBytes),
     oneLatencyFloorMs: floor(floors.oneLatency.latencies, answerBytes),
   };
@@ -381,7 +475,7 @@ async function measureStart(
 
 // cc writes PipelineReporter under "benchmark" and "cc"; "viz" adds the display side, and
 // user timing carries the mark that ties the page's clock to the trace's.
-const frameCategories = ['benchmark', 'cc', 'viz', 'blink.user_timing'];
+const frameCategories = ['benchmark', 'cc', 'viz', 'blink.user_timing', 'toplevel', '__metadata'];
 
 /**
  * Taps the first tile and measures the opening flight, from the tap to the animation's end;
@@ -434,8 +528,45 @@ async function measureFlight(tab: PhoneTab, timeoutMs: number): Promise<FlightFi
     droppedFrames: frames.dropped,
     droppedBeforeFirstFrame: frames.droppedBefore,
     ...longest(during),
+    longestMainThreadTaskMs: mainThreadWork(
+      events,
+      clock.pid,
+      clock.toTrace(tap.startTime),
+      clock.toTrace(flightEnd),
+    ).longestTaskMs,
     imageRequestsOnOpen: images(tab).length - imagesBefore,
     spanFrom: flightFrom,
+  };
+}
+
+// The scheduler's task spans on every thread, and the threads' names.
+const taskCategories = ['toplevel', '__metadata', 'blink.user_timing'];
+
+/** A start, traced: its figures, and the main thread's work from navigation to every tile. */
+async function tracedStart(tab: PhoneTab, plan: VisitPlan): Promise<StartFigures> {
+  let start: StartFigures | null = null;
+  const events = await recordTrace(tab.cdp, taskCategories, async () => {
+    const scriptMs = await begin(tab, plan);
+    start = await measureStart(tab, plan, scriptMs);
+    await tab.page.evaluate(() => performance.mark('bench:start-clock'));
+  });
+  if (start === null) throw new Error('the start left no figures');
+  const figures: StartFigures = start;
+  const clock = pageClock(events, 'bench:start-clock');
+  const made = clock.toTrace(figures.documentMadeAt);
+  const whole = mainThreadWork(events, clock.pid, clock.toTrace(0), Number.POSITIVE_INFINITY, made);
+  return {
+    ...figures,
+    longestMainThreadTaskMs: whole.longestTaskMs,
+    mainThread:
+      figures.allTilesLoadedMs === null
+        ? null
+        : mainThreadWork(
+            events,
+            clock.pid,
+            clock.toTrace(0),
+            clock.toTrace(figures.allTilesLoadedMs),
+          ),
   };
 }
 
@@ -446,13 +577,141 @@ async function measureFlight(tab: PhoneTab, timeoutMs: number): Promise<FlightFi
  */
 export function visitStartAndFlight(browser: Browser, plan: VisitPlan): Promise<StartAndFlight> {
   return withTab(browser, async (tab) => {
-    const scriptMs = await begin(tab, plan);
-    const start = await measureStart(tab, plan, scriptMs);
+    const start = await tracedStart(tab, plan);
     if (!plan.side.opens) return { start, flight: null };
-    if (plan.profile.network !== null) await liftNetwork(tab.cdp);
+    if (plan.profile.network !== null) await liftNetwork(tab);
     const flight = await measureFlight(tab, flightTimeoutMs);
     if (flight === null) log(`${labelOf(plan.side.name)}: the tap started no flight to measure`);
     return { start, flight };
+  });
+}
+
+/** Where the bench taps a side's first tile: its centre, in CSS pixels of the phone's screen. */
+export interface TapPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The first tile's centre once the grid is in: the same on every start of the side. */
+export function firstTileCentre(browser: Browser, plan: VisitPlan): Promise<TapPoint> {
+  return withTab(browser, async (tab) => {
+    await begin(tab, plan);
+    await waitInPage(tab.page, 'every tile to load', startTimeoutMs(plan.profile), () =>
+      window.benchProbe.tilesReady(),
+    );
+    const box = await tab.page.locator('.wallpaper-grid .wallpaper-tile').first().boundingBox();
+    if (box === null) throw new Error('the first tile has no box to tap');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+}
+
+/** A tap at a fixed time during the start, as Event Timing and the compositor saw it. */
+export interface TapDuringStart {
+  /** When the tap landed, ms from navigation. */
+  readonly atMs: number;
+  readonly inputDelayMs: number;
+  readonly eventDurationMs: number;
+  /** From the tap to the first presented frame with an animation after it; null if none. */
+  readonly tapToFirstFrameMs: number | null;
+}
+
+// Event Timing and the scheduler's tasks, and the compositor's frames.
+const tapCategories = ['devtools.timeline', ...taskCategories, 'benchmark', 'cc', 'viz'];
+
+/**
+ * A start with no probe in the page, tapped at `point` `atMs` after the navigation began,
+ * throttled all along; read from the trace alone. Given up on after `settleMs` more.
+ */
+export function visitTapDuringStart(
+  browser: Browser,
+  plan: VisitPlan,
+  point: TapPoint,
+  atMs: number,
+): Promise<TapDuringStart | null> {
+  const settleMs = 4000;
+  return withTab(browser, async (tab) => {
+    const events: TraceEvent[] = await recordTrace(tab.cdp, tapCategories, async () => {
+      await applyProfile(tab, plan.profile);
+      const started = performance.now();
+      const navigation = tab.page.goto(new URL(plan.side.path(plan.page), plan.origin).href, {
+        waitUntil: 'commit',
+        timeout: startTimeoutMs(plan.profile),
+      });
+      await new Promise((resolve) => setTimeout(resolve, atMs - (performance.now() - started)));
+      await tab.page.touchscreen.tap(point.x, point.y);
+      await navigation;
+      await new Promise((resolve) => setTimeout(resolve, settleMs));
+    });
+    const tap = firstTap(events);
+    if (tap === null) return null;
+    const toTrace = (pageMs: number) => pageMs * 1000 + tap.offset;
+    const tapAt = toTrace(tap.startTime);
+    const first = framesOf(events, tap.pid).find(
+      (frame) =>
+        frame.begin >= tapAt && frame.animated && frame.state.startsWith('STATE_PRESENTED'),
+    );
+    return {
+      atMs: tap.startTime,
+      inputDelayMs: tap.inputDelayMs,
+      eventDurationMs: tap.durationMs,
+      tapToFirstFrameMs: first ? (first.end - tapAt) / 1000 : null,
+    };
+  });
+}
+
+/** A start as an installed app opens: the second, with the HTTP cache and any service worker. */
+export interface WarmStart {
+  readonly firstTileMs: number;
+  /** The main thread's work from navigation to every tile loaded. */
+  readonly mainThread: MainThreadWork;
+  /** Whether a service worker controlled the page. */
+  readonly controlled: boolean;
+}
+
+/**
+ * A first start unthrottled, left once its service worker (if it registers one) is active and
+ * the page idle; then a second start in the same context on `plan.profile`, traced.
+ */
+export function visitWarmStart(browser: Browser, plan: VisitPlan): Promise<WarmStart> {
+  return withTab(browser, async (tab) => {
+    const first: VisitPlan = { ...plan, profile: { ...plan.profile, cpuRate: 1, network: null } };
+    await begin(tab, first);
+    const timeoutMs = startTimeoutMs(plan.profile);
+    await waitInPage(tab.page, 'every tile to load', timeoutMs, () =>
+      window.benchProbe.tilesReady(),
+    );
+    // The app registers its worker once the page is idle; the peers have none.
+    await waitInPage(tab.page, 'the service worker', timeoutMs, async () => {
+      const deadline = performance.now() + 5000;
+      while (performance.now() < deadline) {
+        const registration = await navigator.serviceWorker?.getRegistration();
+        if (registration?.active) return;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    });
+    await tab.page.goto('about:blank');
+    const events = await recordTrace(tab.cdp, taskCategories, async () => {
+      await applyProfile(tab, plan.profile);
+      await tab.page.goto(new URL(plan.side.path(plan.page), plan.origin).href, {
+        waitUntil: 'commit',
+        timeout: timeoutMs,
+      });
+      await waitInPage(tab.page, 'every tile to load, warm', timeoutMs, () =>
+        window.benchProbe.tilesReady(),
+      );
+      await tab.page.evaluate(() => performance.mark('bench:start-clock'));
+    });
+    const report = await tab.page.evaluate(() => window.benchProbe.report());
+    const controlled = await tab.page.evaluate(() => !!navigator.serviceWorker?.controller);
+    const painted = report.tilePaints.map((tile) => tile.renderTime).filter((time) => time > 0);
+    if (painted.length === 0) throw new Error('no tile reported an Element Timing paint, warm');
+    const clock = pageClock(events, 'bench:start-clock');
+    const allLoaded = Math.max(...Object.values(report.tileLoads));
+    return {
+      firstTileMs: Math.min(...painted),
+      mainThread: mainThreadWork(events, clock.pid, clock.toTrace(0), clock.toTrace(allLoaded)),
+      controlled,
+    };
   });
 }
 
@@ -477,7 +736,11 @@ async function measureMemory(page: Page, cdp: CDPSession): Promise<MemoryFigures
   // A renderer that decoded nothing has no cc/image_memory dump at all.
   const decodedImageBytes = allocatorSize(events, pid, 'cc/image_memory') ?? 0;
   const heap = await cdp.send('Runtime.getHeapUsage');
-  return { decodedImageBytes, jsHeapBytes: heap.usedSize };
+  return {
+    decodedImageBytes,
+    privateFootprintBytes: privateFootprint(events, pid),
+    jsHeapBytes: heap.usedSize,
+  };
 }
 
 /** A cold start, unthrottled, then the whole grid scrolled through and memory measured. */
@@ -488,7 +751,6 @@ export function visitMemory(browser: Browser, plan: VisitPlan): Promise<MemoryFi
     await waitInPage(tab.page, 'every tile to load', timeoutMs, () =>
       window.benchProbe.tilesReady(),
     );
-    askedPage(tab, plan);
     await waitInPage(tab.page, 'the scroll to the end of the grid', timeoutMs, scrollWholeGrid);
     await waitInPage(tab.page, 'every tile to paint', timeoutMs, () =>
       window.benchProbe.allTilesPainted(),

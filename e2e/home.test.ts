@@ -245,36 +245,14 @@ describe('home in live mode', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 
-  test('marks nothing by itself; given the benchmark hooks, asks for their page and marks', async ({
-    phone,
-  }) => {
+  test('leaves no performance marks of its own', async ({ phone }) => {
     const { page } = phone;
     answer = { headers: json, body: curatedBody(photos([1, 2])) };
-    const marks = () =>
-      page.evaluate(() => performance.getEntriesByType('mark').map((m) => m.name));
     await page.goto(live.app.url);
     await expect.poll(() => tileCount(page), settles).toBe(2);
-    expect(await marks()).toEqual([]);
-
-    // What the benchmark's init script sets before the app runs.
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      Object.assign(window, {
-        seen,
-        glimmerlyBench: { page: 23, mark: (n: string) => seen.push(n) },
-      });
-    });
-    const before = live.upstream.requests.length;
-    await page.goto(live.app.url);
-    await expect.poll(() => tileCount(page), settles).toBe(2);
-    expect(live.upstream.requests.slice(before).map(({ url }) => url)).toEqual([
-      '/v1/curated?per_page=80&page=23',
-    ]);
-    expect(await page.evaluate(() => Reflect.get(window, 'seen'))).toEqual([
-      'answer-read',
-      'grid-built',
-    ]);
-    expect(await marks()).toEqual([]);
+    expect(
+      await page.evaluate(() => performance.getEntriesByType('mark').map((m) => m.name)),
+    ).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { beforeAll, describe } from 'vitest';
 import { demoPhotoId } from '../server/demo/demo_catalogue.ts';
+import { cover } from '../src/ui/flight_geometry.ts';
 import { curatedBody, photo, portraitOn } from './answers.ts';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
@@ -205,18 +206,6 @@ function intersect(a: Box, b: Box): Box {
 /** What of the picture shows on screen, as a box (the clip's corners aside). */
 const visible = (shape: FlightShape) =>
   intersect(intersect(shape.clip, shape.picture), shape.screen);
-
-/** The rect of a picture of `aspect` covering `box`, centred. */
-function cover(box: Box, aspect: number): Box {
-  const height = Math.max(box.height, box.width / aspect);
-  const width = height * aspect;
-  return {
-    x: box.x + (box.width - width) / 2,
-    y: box.y + (box.height - height) / 2,
-    width,
-    height,
-  };
-}
 
 /** Whether the four corners of `box` lie inside the clip's rounded rect. */
 function cornersOffScreen(shape: FlightShape, box: Box): boolean {

@@ -11,7 +11,7 @@ import type { HttpClient } from './http.ts';
 import { fixedRandom } from './random.ts';
 
 /** A window whose generator deals `words` in turn, and whose fetch answers with `answer`. */
-function fakeWindow(words: number[], answer: () => Promise<Response>, bench?: { page?: number }) {
+function fakeWindow(words: number[], answer: () => Promise<Response>) {
   const fetch = vi.fn((_url: string, _init: RequestInit) => answer());
   const draws = vi.fn((array: Uint32Array) => {
     array[0] = words.shift() ?? 0;
@@ -21,7 +21,6 @@ function fakeWindow(words: number[], answer: () => Promise<Response>, bench?: { 
     crypto: { getRandomValues: draws },
     fetch,
     location: { origin: 'https://glimmerly.example' },
-    glimmerlyBench: bench,
   } as unknown as EarlyWindow;
   return { win, fetch, draws };
 }
@@ -54,10 +53,10 @@ describe('startCuratedRequest', () => {
     expect(win.glimmerlyCurated?.headers).toEqual({});
   });
 
-  test("asks for the benchmark's page without a draw, at the API host, with the key alone", () => {
-    const { win, fetch, draws } = fakeWindow([5], ok, { page: 23 });
+  test('asks once, at the API host, with the key alone', () => {
+    const { win, fetch, draws } = fakeWindow([23], ok);
     startCuratedRequest(win, 'https://api.example', 'k3y');
-    expect(draws).not.toHaveBeenCalled();
+    expect(draws).toHaveBeenCalledTimes(1);
     expect(fetch).toHaveBeenCalledExactlyOnceWith(
       'https://api.example/v1/curated?per_page=80&page=23',
       { method: 'GET', headers: { Authorization: 'k3y' }, cache: 'no-store', credentials: 'omit' },
@@ -72,7 +71,7 @@ describe('startCuratedRequest', () => {
   ])(
     'asks for the address and headers the home screen asks for, page %i, key "%s"',
     async (page, apiKey) => {
-      const { win } = fakeWindow([], ok, { page });
+      const { win } = fakeWindow([page], ok);
       startCuratedRequest(win, 'https://api.example', apiKey);
       const get = vi.fn<HttpClient['get']>(() => new Promise(() => {}));
       const home = new _HomeState({
@@ -80,7 +79,6 @@ describe('startCuratedRequest', () => {
         pageRandom: fixedRandom(page),
         apiHost: 'https://api.example',
         apiKey,
-        marks: () => {},
         openWallpaper: () => {},
         rebuild: () => {},
       });

@@ -1,4 +1,3 @@
-import type { BenchHooks } from './bench_hooks.ts';
 import { type HttpClient, readResponse } from './http.ts';
 
 /** The curated request that index.html starts before the app's module runs. */
@@ -17,30 +16,22 @@ declare global {
 }
 
 /** What the early request reads from its window. */
-export type EarlyWindow = Pick<Window, 'crypto' | 'fetch' | 'location' | 'glimmerlyCurated'> & {
-  readonly glimmerlyBench?: BenchHooks;
-};
+export type EarlyWindow = Pick<Window, 'crypto' | 'fetch' | 'location' | 'glimmerlyCurated'>;
 
 /**
  * Draws the home screen's page and starts its request, leaving both in `win.glimmerlyCurated`
  * for the app. It runs inline in index.html (its build plugin writes it there), so it must
  * not reach for anything outside its own body. The rules are the home screen's own: 80 photos of a
- * page drawn uniformly from 0 to 29 (or the benchmark's page), at `apiHost` or this origin.
+ * page drawn uniformly from 0 to 29, at `apiHost` or this origin.
  */
 export function startCuratedRequest(win: EarlyWindow, apiHost: string, apiKey: string): void {
   const pages = 30;
-  const pinned = win.glimmerlyBench?.page;
-  let page: number;
-  if (typeof pinned === 'number') {
-    page = pinned;
-  } else {
-    // Rejection sampling, as cryptoRandom does: every page equally likely.
-    const word = new Uint32Array(1);
-    const limit = 2 ** 32 - (2 ** 32 % pages);
-    do win.crypto.getRandomValues(word);
-    while ((word[0] as number) >= limit);
-    page = (word[0] as number) % pages;
-  }
+  // Rejection sampling, as cryptoRandom does: every page equally likely.
+  const word = new Uint32Array(1);
+  const limit = 2 ** 32 - (2 ** 32 % pages);
+  do win.crypto.getRandomValues(word);
+  while ((word[0] as number) >= limit);
+  const page = (word[0] as number) % pages;
   const url = `${apiHost || win.location.origin}/v1/curated?per_page=80&page=${page}`;
   // Without a key the app's own server adds it; an empty header would only cost a preflight.
   const headers: Record<string, string> = apiKey ? { Authorization: apiKey } : {};

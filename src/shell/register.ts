@@ -1,4 +1,4 @@
-import { afterStart } from '../ui/after_start.ts';
+import { afterStart } from '../ui/start.ts';
 
 /** Where the build puts the shell's worker. */
 export const shellWorkerUrl = `${import.meta.env.BASE_URL}sw.js`;

@@ -1,3 +1,13 @@
+import {
+  courseBetween,
+  cover,
+  type Frame,
+  onScreen as inside,
+  type Rect,
+  type Shape,
+  sameRect,
+} from './flight_geometry.ts';
+
 /** The two ends of a shared-element flight; the element at `from` flies to the one at `to`. */
 export interface FlightEnds {
   from(): HTMLElement | null;
@@ -18,26 +28,9 @@ export const flightAnimationId = 'glimmerly-flight';
 
 const durationMs = 300;
 const easing = 'ease';
-// The picture is counter-scaled inside its clipping box, and between two of its keyframes the
-// two scales are interpolated each on its own: with this many, the picture keeps its proportions
-// to a fraction of a pixel all the way.
-const keyframeCount = 12;
-// At the full-screen end the clip reaches past the screen's edges by this part of its (scaled)
-// corner radius: from 1 - 1/√2 on, the screen's corners lie inside the rounding, so the rounded
-// corners of the tile leave the screen instead of snapping square at the end.
-const cornerOverhang = 0.35;
-
-interface Rect {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
 
 /** Where one end of a flight is, and how it looks. */
-interface Place {
-  readonly rect: Rect;
-  readonly radius: number;
+interface Place extends Shape {
   readonly picture: HTMLImageElement | null;
 }
 
@@ -76,49 +69,12 @@ function measure(element: HTMLElement | null, withBackdrop: boolean): End | null
   };
 }
 
-const area = ({ width, height }: Rect) => width * height;
-
-function onScreen({ x, y, width, height }: Rect): boolean {
-  return (
-    width > 0 &&
-    height > 0 &&
-    x < screen.width &&
-    y < screen.height &&
-    x + width > 0 &&
-    y + height > 0
-  );
-}
-
-function coversScreen({ x, y, width, height }: Rect): boolean {
-  return x <= 0 && y <= 0 && x + width >= screen.width && y + height >= screen.height;
-}
+const onScreen = (rect: Rect) => inside(rect, screen);
 
 function aspectOf(picture: HTMLImageElement | null | undefined): number | null {
   return picture?.naturalWidth && picture.naturalHeight
     ? picture.naturalWidth / picture.naturalHeight
     : null;
-}
-
-/** The rect of a picture of `aspect` scaled to cover `box` and centred on it. */
-function cover(box: Rect, aspect: number): Rect {
-  const height = Math.max(box.height, box.width / aspect);
-  const width = height * aspect;
-  return {
-    x: box.x + (box.width - width) / 2,
-    y: box.y + (box.height - height) / 2,
-    width,
-    height,
-  };
-}
-
-function lerp(a: Rect, b: Rect, t: number): Rect {
-  const at = (p: number, q: number) => p + (q - p) * t;
-  return {
-    x: at(a.x, b.x),
-    y: at(a.y, b.y),
-    width: at(a.width, b.width),
-    height: at(a.height, b.height),
-  };
 }
 
 /**
@@ -238,15 +194,6 @@ function arrive(update: () => void, ends: FlightEnds, from: End): Transition {
   return { updated, finished: flight.finished, skip: () => flight.end() };
 }
 
-function sameRect(a: Rect, b: Rect): boolean {
-  return (
-    Math.abs(a.x - b.x) < 0.5 &&
-    Math.abs(a.y - b.y) < 0.5 &&
-    Math.abs(a.width - b.width) < 0.5 &&
-    Math.abs(a.height - b.height) < 0.5
-  );
-}
-
 /** The part of the page that arrives with `to`: everything of it beneath what it shares with `from`. */
 function sceneOf(to: End, from: End): HTMLElement | null {
   let scene: HTMLElement | null = to.element;
@@ -309,56 +256,15 @@ function course(
   clip: HTMLElement,
   picture: HTMLElement,
 ): [Keyframe[], Keyframe[]] {
-  const outwards = area(to.rect) >= area(from.rect);
-  const [small, large] = outwards ? [from, to] : [to, from];
-  const aspect =
-    aspectOf(from.picture) ?? aspectOf(to.picture) ?? large.rect.width / large.rect.height;
-  const start = cover(small.rect, aspect);
-  const end = cover(large.rect, aspect);
-  const s = small.rect;
-  const r = small.radius;
-  let reach = large.rect;
-  const sx = large.rect.width / (s.width - 2 * cornerOverhang * r);
-  const sy = large.rect.height / (s.height - 2 * cornerOverhang * r);
-  if (r > 0 && sx > 0 && sy > 0 && coversScreen(large.rect)) {
-    const [ox, oy] = [cornerOverhang * r * sx, cornerOverhang * r * sy];
-    reach = {
-      x: large.rect.x - ox,
-      y: large.rect.y - oy,
-      width: large.rect.width + 2 * ox,
-      height: large.rect.height + 2 * oy,
-    };
-  }
-  clip.style.width = `${s.width}px`;
-  clip.style.height = `${s.height}px`;
-  clip.style.borderRadius = `${r}px`;
-  picture.style.width = `${end.width}px`;
-  picture.style.height = `${end.height}px`;
-  const clipFrames: Keyframe[] = [];
-  const pictureFrames: Keyframe[] = [];
-  for (let i = 0; i < keyframeCount; i++) {
-    const t = i / (keyframeCount - 1);
-    const offset = outwards ? t : 1 - t;
-    const box = lerp(s, reach, t);
-    const shown = lerp(start, end, t);
-    const [bx, by] = [box.width / s.width, box.height / s.height];
-    // In the clip's own space: composed with the clip's scale, the picture's scale is uniform.
-    const [px, py] = [shown.width / end.width / bx, shown.height / end.height / by];
-    const [tx, ty] = [(shown.x - box.x) / bx, (shown.y - box.y) / by];
-    // The clip's own move is linear: its two ends are all it needs.
-    if (i === 0 || i === keyframeCount - 1) {
-      clipFrames.push({
-        offset,
-        transform: `translate(${box.x}px, ${box.y}px) scale(${bx}, ${by})`,
-      });
-    }
-    pictureFrames.push({ offset, transform: `translate(${tx}px, ${ty}px) scale(${px}, ${py})` });
-  }
-  if (!outwards) {
-    clipFrames.reverse();
-    pictureFrames.reverse();
-  }
-  return [clipFrames, pictureFrames];
+  const aspect = aspectOf(from.picture) ?? aspectOf(to.picture);
+  const planned = courseBetween(from, to, aspect, screen);
+  clip.style.width = `${planned.clip.width}px`;
+  clip.style.height = `${planned.clip.height}px`;
+  clip.style.borderRadius = `${planned.clip.radius}px`;
+  picture.style.width = `${planned.picture.width}px`;
+  picture.style.height = `${planned.picture.height}px`;
+  const keyframes = (frames: readonly Frame[]) => frames.map((frame): Keyframe => ({ ...frame }));
+  return [keyframes(planned.clipFrames), keyframes(planned.pictureFrames)];
 }
 
 /** What one flight has added and changed, all taken back when it ends, however it ends. */

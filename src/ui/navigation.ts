@@ -1,6 +1,6 @@
 import { type ComponentChild, render } from 'preact';
 import { type Transition, transition } from './flight.ts';
-import { nextTask } from './next_task.ts';
+import { nextTask } from './start.ts';
 
 /** A shared element that flies into a pushed page and back to where it came from on pop. */
 export interface SharedElement {

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { nextTask } from './next_task.ts';
+import { nextTask } from './start.ts';
 
 /** A screen's state: it holds what the screen shows, and builds it afresh when asked. */
 export interface ScreenState {

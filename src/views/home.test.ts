@@ -16,7 +16,6 @@ function answer(body: string | (() => string), status = 200): HttpResponse {
 
 function home(get: HttpClient['get'], apiKey = 'k3y') {
   const bounds: number[] = [];
-  const marks: string[] = [];
   const http = { get: vi.fn(get) };
   const rebuild = vi.fn();
   const state = new _HomeState({
@@ -29,11 +28,10 @@ function home(get: HttpClient['get'], apiKey = 'k3y') {
     },
     apiHost: 'https://api.example',
     apiKey,
-    marks: (name) => marks.push(name),
     openWallpaper: () => {},
     rebuild,
   });
-  return { state, rebuild, get: http.get, bounds, marks };
+  return { state, rebuild, get: http.get, bounds };
 }
 
 describe('_HomeState', () => {
@@ -52,13 +50,12 @@ describe('_HomeState', () => {
 
   test('waits unloaded, then fills the list in order and only then asks for a rebuild', async () => {
     let arrive: (response: HttpResponse) => void = () => {};
-    const { state, rebuild, marks } = home(() => new Promise((resolve) => (arrive = resolve)));
+    const { state, rebuild } = home(() => new Promise((resolve) => (arrive = resolve)));
     const seen: number[] = [];
     rebuild.mockImplementation(() => seen.push(state.wallpapers.length));
 
     const fetching = state.getTrendingWallpapers();
     expect(state.isLoaded).toBe(false);
-    expect(marks).toEqual([]);
     arrive(answer(`{"page": 3, "photos": [${photo(1)}, ${photo(2)}, ${photo(1)}]}`, 500));
     await fetching;
 
@@ -69,7 +66,6 @@ describe('_HomeState', () => {
       'https://img/1.jpeg',
     ]);
     expect(seen).toEqual([3]);
-    expect(marks).toEqual(['answer-read']);
   });
 
   test.each([
@@ -101,13 +97,12 @@ describe('_HomeState', () => {
   });
 
   test('a request that fails without an answer leaves it waiting for good', async () => {
-    const { state, rebuild, marks } = home(async () => {
+    const { state, rebuild } = home(async () => {
       throw new TypeError('Failed to fetch');
     });
     await expect(state.getTrendingWallpapers()).rejects.toThrow('Failed to fetch');
     expect(state.isLoaded).toBe(false);
     expect(rebuild).not.toHaveBeenCalled();
-    expect(marks).toEqual([]);
   });
 
   test('initState starts the one fetch without waiting for it', async () => {

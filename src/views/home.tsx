@@ -1,12 +1,10 @@
 import { curatedPageCount, curatedPerPage } from '../../shared/curated_request.ts';
 import { WallpaperModel } from '../models/wallpaper_model.ts';
-import type { Marks } from '../platform/bench_hooks.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { readJson } from '../platform/json.ts';
 import { isJsonObject } from '../platform/json_value.ts';
 import type { Random } from '../platform/random.ts';
 import { takeScrollKeys } from '../ui/keyboard_scroll.ts';
-import { nextTask } from '../ui/next_task.ts';
 import { type ScreenState, StateView } from '../ui/screen.tsx';
 import {
   brandName,
@@ -24,7 +22,6 @@ export interface HomeSettings {
   readonly apiHost: string;
   /** Sent as the "Authorization" header; when empty, no such header is sent. */
   readonly apiKey: string;
-  readonly marks: Marks;
   /** The tap on a tile of the grid. */
   readonly openWallpaper: GridContext['open'];
 }
@@ -52,7 +49,7 @@ export class _HomeState implements ScreenState {
 
   constructor(private readonly settings: HomeSettings & { readonly rebuild: () => void }) {
     this.pageRandom = settings.pageRandom;
-    this.grid = { open: settings.openWallpaper, marks: settings.marks };
+    this.grid = { open: settings.openWallpaper };
   }
 
   initState(): void {
@@ -62,23 +59,17 @@ export class _HomeState implements ScreenState {
   }
 
   async getTrendingWallpapers(): Promise<void> {
-    const { http, apiHost, apiKey, marks, rebuild } = this.settings;
+    const { http, apiHost, apiKey, rebuild } = this.settings;
     const page = this.pageRandom.nextInt(curatedPageCount);
     const uri = new URL(`${apiHost}/v1/curated?per_page=${this.perPage}&page=${page}`);
     // Without a key the app's own server adds it (as the page's early request knows too).
     const response = await http.get(uri, apiKey ? { Authorization: apiKey } : {});
-    marks('answer-read');
     this.isLoaded = true;
-    // The answer's decoding, its parse and its records are each a task: on a slow phone any two
-    // of them together make one long frame. No build sees the list before it is whole: only
-    // `rebuild` asks for one.
-    const text = response.text();
-    await new Promise<void>(nextTask);
-    const answer = readJson(text);
+    // No build sees the list before it is whole: only `rebuild` asks for one.
+    const answer = readJson(response.text());
     if (!isJsonObject(answer)) throw new TypeError('The answer is not a JSON object');
     const photos = answer.get('photos');
     if (!Array.isArray(photos)) throw new TypeError('"photos" is not a list');
-    await new Promise<void>(nextTask);
     for (const photo of photos) {
       if (!isJsonObject(photo)) throw new TypeError('An element of "photos" is not an object');
       this.wallpapers.push(WallpaperModel.fromMap(photo));

@@ -3,11 +3,11 @@ import type { WallpaperModel } from '../models/wallpaper_model.ts';
 import type { Console } from '../platform/console.ts';
 import type { PhotoGallery } from '../platform/gallery.ts';
 import type { Media } from '../platform/media.ts';
-import { whenIdle } from '../ui/after_start.ts';
 import { rehearseFlight } from '../ui/flight.ts';
 import type { MessageBarHost } from '../ui/messages.ts';
 import type { NavigationStack } from '../ui/navigation.ts';
 import { type ScreenState, StateView } from '../ui/screen.tsx';
+import { whenIdle } from '../ui/start.ts';
 import { onTextTap } from '../ui/text_taps.ts';
 import { loadUiFont } from '../ui/ui_font.ts';
 

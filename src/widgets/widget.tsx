@@ -1,7 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { WallpaperModel } from '../models/wallpaper_model.ts';
-import type { Marks } from '../platform/bench_hooks.ts';
-import { afterNextFrame } from '../ui/next_task.ts';
 import { loadUiFontAfter } from '../ui/ui_font.ts';
 
 /** The brand title of the top bar. */
@@ -17,7 +14,6 @@ export function brandName() {
 export interface GridContext {
   /** The tap on a tile: opens `wallpaper`, flying from `tile`; `name` is its picture's name. */
   open(wallpaper: WallpaperModel, tile: HTMLElement, name: string): void;
-  readonly marks: Marks;
 }
 
 /**
@@ -32,88 +28,40 @@ export function pictureName(wallpaper: WallpaperModel, position: number): string
 
 // The first two rows are on screen at start: let their pictures go first.
 const eagerTiles = 4;
-// The first frame builds the first three rows, which reach past the foot of a phone's screen
-// (a row is 0.5 / 0.6 of its width high, below a 56 px bar): no more, each tile costs it.
+// The first three rows reach past the foot of a phone's screen (a row is 0.5 / 0.6 of its width
+// high, below a 56 px bar).
 const firstScreenful = 6;
-// Then the rest a few at a time, one batch a frame, each in a task of its own just after the
-// frame, posted ahead of the pictures' loads queued meanwhile (else each batch waits for all of
-// them): batches back to back would keep the frames out, and ready pictures undrawn.
-const tilesPerBatch = 6;
 
 /**
- * Asks for the pictures of `wallpapers`, the first `eager` of them ahead of the rest. The grid's
- * pictures then take these same requests (a picture on its way, or held here, is not asked for
- * twice), so each picture is still asked for once; hold on to what it returns until the grid is
- * built. It is how the grid asks for its pictures out of the tasks that build it: the start of a
- * request costs a slow phone a millisecond or more, time that a build, and the frame after it,
- * have none of to spare.
- */
-function requestPictures(wallpapers: readonly WallpaperModel[], eager = 0): HTMLImageElement[] {
-  return wallpapers.map((wallpaper, index) => {
-    const picture = new Image();
-    if (index < eager) picture.fetchPriority = 'high';
-    picture.src = wallpaper.src.portrait;
-    return picture;
-  });
-}
-
-/**
- * Asks for the pictures of the grid's first screenful (see `requestPictures`), as soon as the
- * records are read and a task ahead of the grid's build. The UI face follows the first rows of
- * them. Without a document (unit tests) it asks for nothing.
+ * Asks for the pictures of the grid's first screenful, the first two rows ahead of the rest, as
+ * soon as the records are read and a task ahead of the grid's build. The grid's pictures then
+ * take these same requests (a picture on its way, or held here, is not asked for twice); hold on
+ * to what it returns until the grid is built. The UI face follows the first rows of them.
+ * Without a document (unit tests) it asks for nothing.
  */
 export function requestFirstPictures(
   wallpapers: readonly WallpaperModel[],
 ): readonly HTMLImageElement[] {
   if (!globalThis.Image) return [];
-  const pictures = requestPictures(wallpapers.slice(0, firstScreenful), eagerTiles);
+  const pictures = wallpapers.slice(0, firstScreenful).map((wallpaper, index) => {
+    const picture = new Image();
+    if (index < eagerTiles) picture.fetchPriority = 'high';
+    picture.src = wallpaper.src.portrait;
+    return picture;
+  });
   loadUiFontAfter(pictures.slice(0, eagerTiles));
   return pictures;
 }
 
-/** The two-column grid of rounded portrait tiles, one per record, in the list's order. */
-export function wallpapersList(context: GridContext, wallpapers: readonly WallpaperModel[]) {
-  return <WallpaperGrid context={context} wallpapers={wallpapers} />;
-}
-
 /**
- * The grid has its full height from the first frame, so nothing moves as it fills; the tiles come
- * in order, the first screenful in the first frame and the rest a few at a time.
+ * The two-column grid of rounded portrait tiles, one per record, in the list's order, every tile
+ * at once: one build, one layout. Built a batch a frame, the grid cost the main thread more in
+ * all, and a tap during the start waited behind the batches.
  */
-function WallpaperGrid({
-  context,
-  wallpapers,
-}: {
-  context: GridContext;
-  wallpapers: readonly WallpaperModel[];
-}) {
-  const [built, setBuilt] = useState(Math.min(wallpapers.length, firstScreenful));
-  const marked = useRef(false);
-  const pictures = useRef<HTMLImageElement[]>([]);
-  const complete = built >= wallpapers.length;
-
-  useLayoutEffect(() => {
-    // The moment the grid's tiles are all in the document.
-    if (complete && !marked.current) {
-      marked.current = true;
-      context.marks('grid-built');
-    }
-    if (complete) return;
-    // Each part of the grid is drawn before the rest is built; the next batch's pictures are
-    // asked for just before it, in a task of their own.
-    const next = wallpapers.slice(built, built + tilesPerBatch);
-    return afterNextFrame(
-      () => pictures.current.push(...requestPictures(next)),
-      () => setBuilt(built + next.length),
-    );
-  }, [complete, built, context, wallpapers]);
-
-  // The rows still to come hold their place in the grid's padding: without a cell each, the
-  // build and the frame after it have only the tiles to make and lay out.
-  const rowsToCome = Math.ceil(wallpapers.length / 2) - Math.ceil(built / 2);
+export function wallpapersList(context: GridContext, wallpapers: readonly WallpaperModel[]) {
   return (
-    <ul class="wallpaper-grid" style={{ '--rows-to-come': rowsToCome }}>
-      {wallpapers.slice(0, built).map((wallpaper, index) => (
+    <ul class="wallpaper-grid">
+      {wallpapers.map((wallpaper, index) => (
         <li>
           <button
             type="button"
@@ -123,9 +71,9 @@ function WallpaperGrid({
               context.open(wallpaper, event.currentTarget, pictureName(wallpaper, index + 1))
             }
           >
-            {/* Past the first two rows, no frame waits for a picture's decode: while the grid
-                fills, a frame that waited for the decodes of the pictures just come held up the
-                page's own thread too, for tens of milliseconds. */}
+            {/* Past the first two rows, no frame waits for a picture's decode: a frame that
+                waited for the decodes of the pictures just come held up the page's own thread
+                too, for tens of milliseconds. */}
             <img
               src={wallpaper.src.portrait}
               alt=""
