@@ -1,0 +1,196 @@
+import { describe } from 'vitest';
+import { atRest } from './at_rest.ts';
+import { expect, settles, test } from './fixtures.ts';
+import {
+  box,
+  openHome,
+  openView,
+  portraits,
+  textLines,
+  tiles,
+  useViewApp,
+} from './image_view_support.ts';
+
+useViewApp();
+
+describe('opening a wallpaper', () => {
+  test('logs the address once on tap and once per build, rotation included', async ({ phone }) => {
+    const { page, consoleLines } = phone;
+    await openHome(page);
+    await openView(page, 1);
+    expect(consoleLines).toEqual([portraits[1], portraits[1]]);
+
+    await page.setViewportSize({ width: 640, height: 360 });
+    await expect.poll(() => consoleLines.length, settles).toBe(3);
+    expect(consoleLines[2]).toBe(portraits[1]);
+  });
+
+  test('is rehearsed off the page once the first tile shows, leaving no trace', async ({
+    phone,
+  }) => {
+    const { page, consoleLines, pageErrors } = phone;
+    await page.addInitScript(() => {
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, keyframes, options) {
+        if (!this.isConnected) document.documentElement.dataset.rehearsed = 'yes';
+        return animate.call(this, keyframes, options);
+      };
+    });
+    await openHome(page);
+    const html = page.locator('html');
+    await expect.poll(() => html.getAttribute('data-rehearsed'), settles).toBe('yes');
+
+    expect(consoleLines).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    expect(await page.locator('.image-view, .flight, .flight-backdrop').count()).toBe(0);
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await openView(page, 1);
+    expect(consoleLines).toEqual([portraits[1], portraits[1]]);
+  });
+
+  test("names its picture for a screen reader as the tile was named, and the grid's no more", async ({
+    phone,
+  }) => {
+    const { page, context } = phone;
+    await openHome(page);
+    await openView(page, 2);
+    const cdp = await context.newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const heard = nodes.filter((node) => !node.ignored);
+    expect(
+      heard.filter((node) => node.role?.value === 'image').map((node) => node.name?.value),
+    ).toEqual(['Photo 3, photo by Photographer 3']);
+    // Under the view, the grid is out of the tree.
+    expect(heard.some((node) => String(node.name?.value).startsWith('Photo 1'))).toBe(false);
+  });
+
+  test('is announced as a screen of its own, named for its picture, its controls in order in a landmark', async ({
+    phone,
+  }) => {
+    const { page, context } = phone;
+    await openHome(page);
+    await openView(page, 2);
+    const cdp = await context.newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const focused = nodes.find(
+      (node) =>
+        node.role?.value !== 'RootWebArea' &&
+        node.properties?.some(({ name, value }) => name === 'focused' && value.value === true),
+    );
+    expect([focused?.role?.value, focused?.name?.value]).toEqual([
+      'dialog',
+      'Photo 3, photo by Photographer 3',
+    ]);
+    expect(focused?.properties?.find(({ name }) => name === 'modal')?.value.value).toBe(true);
+    // What a screen reader then reads, in order: the picture and the three controls, all in a
+    // landmark of the dialog.
+    const heard: string[] = [];
+    const walk = (id: string, landmark: boolean) => {
+      const node = byId.get(id);
+      if (!node) return;
+      const role = String(node.role?.value);
+      const inLandmark = landmark || role === 'main';
+      if (!node.ignored && (role === 'image' || role === 'button')) {
+        heard.push(`${inLandmark ? 'main' : 'outside'} ${role} ${node.name?.value}`);
+      }
+      for (const child of node.childIds ?? []) walk(child, inLandmark);
+    };
+    walk(focused?.nodeId ?? '', false);
+    expect(heard).toEqual([
+      'main image Photo 3, photo by Photographer 3',
+      'main button Download glimmerly',
+      'main button Image will be saved in gallery',
+      'main button Back',
+    ]);
+    // The focus there is the screen's, not a keyboard's: no ring is drawn for it.
+    expect(
+      await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle),
+    ).toBe('none');
+  });
+
+  test('lays the view out over the whole screen, and follows a rotation', async ({ phone }) => {
+    const { page } = phone;
+    await openHome(page);
+    await openView(page);
+    expect(await box(page, '.image-box')).toEqual({ x: 0, y: 0, width: 360, height: 640 });
+    const panel = await box(page, '.download-panel');
+    expect([panel.x, panel.width]).toEqual([90, 180]);
+    const back = await box(page, 'button.back');
+    expect(back.y + back.height).toBeCloseTo(590, 0);
+
+    await page.setViewportSize({ width: 640, height: 360 });
+    await expect
+      .poll(() => box(page, '.image-box'), settles)
+      .toEqual({
+        x: 0,
+        y: 0,
+        width: 640,
+        height: 360,
+      });
+    const turned = await box(page, '.download-panel');
+    expect([turned.x, turned.width]).toEqual([160, 320]);
+    const turnedBack = await box(page, 'button.back');
+    expect(turnedBack.y + turnedBack.height).toBeCloseTo(310, 0);
+  });
+
+  test('sets the texts in the UI face on one line each, fetched after the first pictures, hidden until it has come', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    const events: string[] = [];
+    page.on('request', (request) => events.push(`request ${request.url()}`));
+    page.on('requestfinished', (request) => events.push(`finished ${request.url()}`));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/roboto.*\.woff2$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Not until "load": a font on its way holds the page's load event.
+    await openHome(page, 'domcontentloaded');
+    await expect
+      .poll(() => events.find((event) => /^request .*roboto/.test(event)), settles)
+      .toBeTruthy();
+    const fontRequested = events.findIndex((event) => /^request .*roboto/.test(event));
+    for (const portrait of portraits.slice(0, 4)) {
+      const pictureDone = events.indexOf(`finished ${portrait}`);
+      expect(pictureDone).toBeGreaterThanOrEqual(0);
+      expect(pictureDone).toBeLessThan(fontRequested);
+    }
+
+    await page.locator(tiles).first().tap();
+    await page.locator('button.back').waitFor({ state: 'attached' });
+    for (const text of ['.panel-title', '.panel-subtitle', 'button.back']) {
+      expect(await page.locator(text).isVisible(), text).toBe(false);
+    }
+    release();
+    await atRest(page);
+    for (const text of ['.panel-title', '.panel-subtitle', 'button.back']) {
+      expect(await page.locator(text).isVisible(), text).toBe(true);
+      expect(await textLines(page, text), text).toHaveLength(1);
+      expect(
+        await page.locator(text).evaluate((element) => getComputedStyle(element).fontFamily),
+      ).toMatch(/^Roboto,/);
+    }
+  });
+
+  test('survives a second tap during the flight', async ({ phone }) => {
+    const { page } = phone;
+    await openHome(page);
+    const depth = await page.evaluate(() => history.length);
+    await page
+      .locator(tiles)
+      .nth(0)
+      .evaluate((first: HTMLElement) => {
+        const second = first.parentElement?.nextElementSibling?.firstElementChild as HTMLElement;
+        first.click();
+        second.click();
+      });
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+    expect(await page.locator('.image-view').count()).toBe(1);
+    expect(await page.evaluate(() => history.length)).toBe(depth + 1);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+  });
+});
