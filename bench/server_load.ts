@@ -10,6 +10,7 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
+import { curatedPageCount, curatedQuery } from '../shared/curated_request.ts';
 import { type App, startApp } from '../testing/app_process.ts';
 
 /** CPU seconds (user + system) the process has used. */
@@ -77,9 +78,13 @@ async function curated(server: App, clients = 10, seconds = 5) {
   let answers = 0;
   const loops = Array.from({ length: clients }, async (_, client) => {
     for (let page = client; Date.now() < deadline; page++) {
-      const answer = await get(agent, `${server.url}/v1/curated?per_page=80&page=${page % 30}`, {
-        'Accept-Encoding': 'br, gzip',
-      });
+      const answer = await get(
+        agent,
+        `${server.url}/v1/curated?${curatedQuery(page % curatedPageCount)}`,
+        {
+          'Accept-Encoding': 'br, gzip',
+        },
+      );
       if (answer.status === 200) answers++;
     }
   });
@@ -162,7 +167,7 @@ async function host(server: App) {
   const body = await new Promise<string>((resolve, reject) => {
     http
       .get(
-        `${server.url}/v1/curated?per_page=80&page=1`,
+        `${server.url}/v1/curated?${curatedQuery(1)}`,
         { headers: { Host: 'evil.example' } },
         (res) => {
           let text = '';

@@ -19,6 +19,7 @@ import zlib from 'node:zlib';
 import { build } from 'vite';
 import { startServer } from '../server/app_server.ts';
 import { chooseCoding } from '../server/http/content_encoding.ts';
+import { curatedQuery } from '../shared/curated_request.ts';
 
 export { startApp } from '../testing/app_process.ts';
 
@@ -268,7 +269,7 @@ const decode = (fetched: Fetched): Buffer =>
  * Also asks for the answer again with Accept-Encoding: br, gzip, for its bytes on the wire.
  */
 export async function warmUpServer(origin: string, page: number) {
-  const address = `${origin}/v1/curated?per_page=80&page=${page}`;
+  const address = `${origin}/v1/curated?${curatedQuery(page)}`;
   const plain = await fetchBody(address);
   const { photos } = JSON.parse(plain.body.toString()) as {
     photos: { src: { portrait: string } }[];
@@ -319,7 +320,7 @@ const get = (url) => new Promise((resolve, reject) => {
     res.on('error', reject);
   }).on('error', reject);
 });
-const page = JSON.parse(await get(base + '/v1/curated?per_page=80&page=1'));
+const page = JSON.parse(await get(base + '/v1/curated?${curatedQuery(1)}'));
 const portraits = page.photos.map((photo) => photo.src.portrait);
 const started = performance.now();
 const images = await Promise.all(portraits.map(get));

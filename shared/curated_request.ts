@@ -8,6 +8,14 @@ export const curatedPerPage = 80;
 /** The app draws its page from 0 up to, not including, this. */
 export const curatedPageCount = 30;
 
+/** The two numbers of the rule, for code that cannot import them (the page's inline script). */
+export interface CuratedRule {
+  readonly perPage: number;
+  readonly pageCount: number;
+}
+
+export const curatedRule: CuratedRule = { perPage: curatedPerPage, pageCount: curatedPageCount };
+
 /** The query of the request for `page`, keys in the order the app sends them. */
 export function curatedQuery(page: number): string {
   return `per_page=${curatedPerPage}&page=${page}`;

@@ -1,4 +1,5 @@
 import { minifySync, type Plugin } from 'vite';
+import { curatedRule } from '../../shared/curated_request.ts';
 import { startCuratedRequest } from '../../src/platform/early_request.ts';
 
 /**
@@ -10,7 +11,7 @@ import { startCuratedRequest } from '../../src/platform/early_request.ts';
 export function earlyRequest(env: Record<string, string | undefined>): Plugin {
   const call = minifySync(
     'early_request.js',
-    `(${startCuratedRequest})(window,${JSON.stringify(env.GLIMMERLY_API_HOST ?? '')},${JSON.stringify(env.GLIMMERLY_API_KEY ?? '')});`,
+    `(${startCuratedRequest})(window,${JSON.stringify(env.GLIMMERLY_API_HOST ?? '')},${JSON.stringify(env.GLIMMERLY_API_KEY ?? '')},${JSON.stringify(curatedRule)});`,
   ).code.trim();
   if (/<\/script/i.test(call)) throw new Error('The early request cannot go inline');
   const moduleScript = /<script type="module"/;

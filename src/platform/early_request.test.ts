@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { curatedRule } from '../../shared/curated_request.ts';
 import { _HomeState } from '../views/home.tsx';
 import {
   type EarlyRequest,
@@ -34,7 +35,7 @@ describe('startCuratedRequest', () => {
     ['zero', [0], 0],
   ])('draws the page by rejection sampling: %s', (_, words, page) => {
     const { win, fetch } = fakeWindow([...words], ok);
-    startCuratedRequest(win, '', '');
+    startCuratedRequest(win, '', '', curatedRule);
     expect(win.glimmerlyCurated?.page).toBe(page);
     expect(fetch.mock.calls[0]?.[0]).toBe(
       `https://glimmerly.example/v1/curated?per_page=80&page=${page}`,
@@ -43,7 +44,7 @@ describe('startCuratedRequest', () => {
 
   test('sends no Authorization without a key: the server adds it, and no preflight is asked', () => {
     const { win, fetch } = fakeWindow([3], ok);
-    startCuratedRequest(win, '', '');
+    startCuratedRequest(win, '', '', curatedRule);
     expect(fetch.mock.calls[0]?.[1]).toEqual({
       method: 'GET',
       headers: {},
@@ -55,7 +56,7 @@ describe('startCuratedRequest', () => {
 
   test('asks once, at the API host, with the key alone', () => {
     const { win, fetch, draws } = fakeWindow([23], ok);
-    startCuratedRequest(win, 'https://api.example', 'k3y');
+    startCuratedRequest(win, 'https://api.example', 'k3y', curatedRule);
     expect(draws).toHaveBeenCalledTimes(1);
     expect(fetch).toHaveBeenCalledExactlyOnceWith(
       'https://api.example/v1/curated?per_page=80&page=23',
@@ -72,7 +73,7 @@ describe('startCuratedRequest', () => {
     'asks for the address and headers the home screen asks for, page %i, key "%s"',
     async (page, apiKey) => {
       const { win } = fakeWindow([page], ok);
-      startCuratedRequest(win, 'https://api.example', apiKey);
+      startCuratedRequest(win, 'https://api.example', apiKey, curatedRule);
       const get = vi.fn<HttpClient['get']>(() => new Promise(() => {}));
       const home = new _HomeState({
         http: { get },
@@ -91,7 +92,7 @@ describe('startCuratedRequest', () => {
 
   test('leaves a failed request to whoever takes it, reporting nothing itself', async () => {
     const { win } = fakeWindow([1], () => Promise.reject(new TypeError('Failed to fetch')));
-    startCuratedRequest(win, '', '');
+    startCuratedRequest(win, '', '', curatedRule);
     // An unhandled rejection would fail this test; the taker still sees the failure.
     await new Promise((resolve) => setTimeout(resolve));
     await expect(win.glimmerlyCurated?.response).rejects.toThrow('Failed to fetch');
@@ -99,7 +100,7 @@ describe('startCuratedRequest', () => {
 
   test('is taken once', () => {
     const { win } = fakeWindow([1], ok);
-    startCuratedRequest(win, '', '');
+    startCuratedRequest(win, '', '', curatedRule);
     expect(takeEarlyRequest(win)?.page).toBe(1);
     expect(takeEarlyRequest(win)).toBeUndefined();
   });

@@ -1,3 +1,4 @@
+import type { CuratedRule } from '../../shared/curated_request.ts';
 import { type HttpClient, readResponse } from './http.ts';
 
 /** The curated request that index.html starts before the app's module runs. */
@@ -21,18 +22,24 @@ export type EarlyWindow = Pick<Window, 'crypto' | 'fetch' | 'location' | 'glimme
 /**
  * Draws the home screen's page and starts its request, leaving both in `win.glimmerlyCurated`
  * for the app. It runs inline in index.html (its build plugin writes it there), so it must
- * not reach for anything outside its own body. The rules are the home screen's own: 80 photos of a
- * page drawn uniformly from 0 to 29, at `apiHost` or this origin.
+ * not reach for anything outside its own body: the curated rules come in `rule`, which the plugin
+ * writes from shared/curated_request.ts, as the home screen reads them. The page is drawn
+ * uniformly from 0 up to `rule.pageCount`, at `apiHost` or this origin.
  */
-export function startCuratedRequest(win: EarlyWindow, apiHost: string, apiKey: string): void {
-  const pages = 30;
+export function startCuratedRequest(
+  win: EarlyWindow,
+  apiHost: string,
+  apiKey: string,
+  rule: CuratedRule,
+): void {
+  const pages = rule.pageCount;
   // Rejection sampling, as cryptoRandom does: every page equally likely.
   const word = new Uint32Array(1);
   const limit = 2 ** 32 - (2 ** 32 % pages);
   do win.crypto.getRandomValues(word);
   while ((word[0] as number) >= limit);
   const page = (word[0] as number) % pages;
-  const url = `${apiHost || win.location.origin}/v1/curated?per_page=80&page=${page}`;
+  const url = `${apiHost || win.location.origin}/v1/curated?per_page=${rule.perPage}&page=${page}`;
   // Without a key the app's own server adds it; an empty header would only cost a preflight.
   const headers: Record<string, string> = apiKey ? { Authorization: apiKey } : {};
   const response = win.fetch(url, {
