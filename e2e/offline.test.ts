@@ -50,6 +50,20 @@ async function installApp(page: Page, url: string): Promise<void> {
 }
 
 /** The names of the origin's caches. Reading them changes nothing, so a poll may ask while a worker works. */
+/** Keeps, in the page's `window.order`, a 'register' for each registration of a worker. */
+async function recordRegistration(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const order: string[] = [];
+    Object.assign(window, { order });
+    const container = navigator.serviceWorker;
+    const register = container.register.bind(container);
+    container.register = (...args) => {
+      order.push('register');
+      return register(...args);
+    };
+  });
+}
+
 function cacheNames(page: Page): Promise<string[]> {
   return page.evaluate(() => caches.keys());
 }
@@ -111,15 +125,9 @@ describe('an installed app', () => {
 
   test('registers its worker only once the first tile is painted', async ({ phone }) => {
     const { page } = phone;
+    await recordRegistration(page);
     await page.addInitScript(() => {
-      const order: string[] = [];
-      Object.assign(window, { order });
-      const container = navigator.serviceWorker;
-      const register = container.register.bind(container);
-      container.register = (...args) => {
-        order.push('register');
-        return register(...args);
-      };
+      const { order } = window as unknown as { order: string[] };
       new PerformanceObserver((list) => {
         if (list.getEntries().length > 0 && !order.includes('tile')) order.push('tile');
       }).observe({ type: 'element', buffered: true });
@@ -162,15 +170,9 @@ describe('an installed app', () => {
     phone,
   }) => {
     const { page } = phone;
+    await recordRegistration(page);
     await page.addInitScript(() => {
-      const order: string[] = [];
-      Object.assign(window, { order });
-      const container = navigator.serviceWorker;
-      const register = container.register.bind(container);
-      container.register = (...args) => {
-        order.push('register');
-        return register(...args);
-      };
+      const { order } = window as unknown as { order: string[] };
       // Task after task, each a few milliseconds long: the page has no idle moment, ever.
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {

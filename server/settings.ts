@@ -57,15 +57,19 @@ function keepFrom(raw: string | undefined): { curatedKeepMs?: number } {
   return { curatedKeepMs: Math.round(hours * 3_600_000) };
 }
 
+/** `raw` read as an absolute address, or undefined where it is none. */
+function parsedUrl(raw: string): URL | undefined {
+  try {
+    return new URL(raw);
+  } catch {
+    return undefined;
+  }
+}
+
 // Not echoed in the error: the address may carry a password.
 function redisUrlFrom(raw: string | undefined): string | undefined {
   if (raw === undefined || raw === '') return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(raw);
   if (url === undefined || !['redis:', 'rediss:'].includes(url.protocol) || url.hostname === '') {
     throw new Error('REDIS_URL must be an address like redis://host:6379 or rediss://host:6380');
   }
@@ -143,12 +147,7 @@ function redacted(raw: string): string {
 // Not echoed in the error: the value might carry credentials.
 function publicOriginFrom(raw: string | undefined): string | undefined {
   if (raw === undefined || raw === '') return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(raw);
   if (
     url === undefined ||
     !(url.protocol === 'https:' || url.protocol === 'http:') ||
