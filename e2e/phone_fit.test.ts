@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
-import { type App, openPhone, startApp } from './harness.ts';
+import { type App, openPhone, type Phone, startApp } from './harness.ts';
 import { pixels } from './pixels.ts';
 
 const tiles = 'button.wallpaper-tile';
@@ -37,6 +37,20 @@ interface Insets {
   readonly right: number;
   readonly bottom: number;
   readonly left: number;
+}
+
+/** Opens the grid on a screen of `viewport`, with a cutout's `insets` where there are any. */
+async function openHomeOn(
+  { page, context }: Phone,
+  viewport: { readonly width: number; readonly height: number },
+  insets: Insets | null,
+): Promise<void> {
+  await page.setViewportSize(viewport);
+  if (insets) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+  }
+  await openHome(page);
 }
 
 interface Fit {
@@ -100,13 +114,8 @@ describe('safe areas', () => {
   ])(
     'keep the bar, the controls and the message clear of the insets on %s',
     async ([, viewport, insets, fit], { phone }) => {
-      const { page, context } = phone;
-      await page.setViewportSize(viewport);
-      if (insets) {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
-      }
-      await openHome(page);
+      const { page } = phone;
+      await openHomeOn(phone, viewport, insets);
       expect(await box(page, '.app-bar')).toEqual(fit.appBar);
       const title = await box(page, '.brand-name');
       expect(title.x + title.width / 2).toBeCloseTo(fit.titleCentre[0], 0);
@@ -167,13 +176,8 @@ describe('side cutouts', () => {
   ])(
     'keep the tiles out from under them on %s',
     async ([, viewport, insets, [left, right]], { phone }) => {
-      const { page, context } = phone;
-      await page.setViewportSize(viewport);
-      if (insets) {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
-      }
-      await openHome(page);
+      const { page } = phone;
+      await openHomeOn(phone, viewport, insets);
       const first = await box(page, `${tiles} >> nth=0`);
       const second = await box(page, `${tiles} >> nth=1`);
       expect(first.x).toBeCloseTo(left, 1);
