@@ -4,9 +4,12 @@
 //   npm run build && npx tsc -p bench/tsconfig.json && node build/bench/bench/server_load.js [load]
 //
 // load: curated (10 clients loop on the curated page for 5 s; index.html timed alongside),
+// distinct (200 clients loop for 10 s on distinct curated queries, a third of them the app's own,
+// from a process of their own; index.html timed alongside, the RSS then and 30 s later),
 // abandon (1,000 requests for distinct 2400x2400 images, all abandoned after 200 ms),
 // storm (300 distinct 2400x2400 images, 32 at a time, then 30 s idle), host (a foreign Host
 // header), or all (the default). Each prints one JSON line.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
@@ -109,6 +112,74 @@ async function curated(server: App, clients = 10, seconds = 5) {
   };
 }
 
+// The loop of `distinct`, in a process of its own, so that the probe of index.html times the
+// server and not the load's own event loop. Each client asks, turn after turn, for a query no one
+// asked before: a third the app's own pages, the rest other page sizes and pages, all refused.
+const distinctLoop = `
+import http from 'node:http';
+const [base, clients, seconds] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+const statuses = {};
+const get = (path) => new Promise((resolve) => http.get(base + path, { agent, headers: { 'Accept-Encoding': 'br, gzip' } }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode)); }).on('error', () => resolve(0)));
+const deadline = Date.now() + seconds * 1000;
+await Promise.all(Array.from({ length: clients }, async (_, client) => {
+  for (let turn = 0; Date.now() < deadline; turn++) {
+    const k = client * 100000 + turn;
+    const query = k % 3 === 0 ? 'per_page=80&page=' + (k % 30) : 'per_page=' + (1 + (k % 80)) + '&page=' + (k % 100000);
+    const status = await get('/v1/curated?' + query);
+    statuses[status] = (statuses[status] ?? 0) + 1;
+  }
+}));
+agent.destroy();
+console.log(JSON.stringify(statuses));
+`;
+
+async function distinct(server: App, clients = 200, seconds = 10, idleSeconds = 30) {
+  const probe = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const idle: number[] = [];
+  for (let index = 0; index < 50; index++) idle.push((await get(probe, `${server.url}/`)).ms);
+  probe.destroy();
+  const rssStart = rssMiB(server.pid);
+  let rssPeak = rssStart;
+  const sampler = setInterval(() => {
+    rssPeak = Math.max(rssPeak, rssMiB(server.pid));
+  }, 100);
+  const loader = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', distinctLoop, server.url, String(clients), String(seconds)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let printed = '';
+  loader.stdout.on('data', (chunk: Buffer) => {
+    printed += chunk.toString();
+  });
+  const done = new Promise((resolve) => loader.once('exit', resolve));
+  const deadline = Date.now() + seconds * 1000;
+  const loaded: number[] = [];
+  await sleep(300);
+  while (Date.now() < deadline - 200) {
+    loaded.push((await get(false, `${server.url}/`)).ms);
+    await sleep(50);
+  }
+  await done;
+  const rssAfterLoad = rssMiB(server.pid);
+  await sleep(idleSeconds * 1000);
+  clearInterval(sampler);
+  return {
+    load: 'distinct',
+    clients,
+    seconds,
+    statuses: JSON.parse(printed || '{}') as Record<string, number>,
+    indexIdleP50Ms: percentile(idle, 0.5),
+    indexLoadedP50Ms: percentile(loaded, 0.5),
+    rssStartMiB: rssStart,
+    rssPeakMiB: rssPeak,
+    rssAfterLoadMiB: rssAfterLoad,
+    rssAfterIdleMiB: rssMiB(server.pid),
+    idleSeconds,
+  };
+}
+
 async function abandon(server: App, count = 1000) {
   const cpuBefore = cpuSeconds(server.pid);
   const started = performance.now();
@@ -186,12 +257,12 @@ async function host(server: App) {
   };
 }
 
-const loads = { curated, abandon, storm, host } as const;
+const loads = { curated, distinct, abandon, storm, host } as const;
 
 async function main(which: string): Promise<void> {
   const chosen = which === 'all' ? Object.values(loads) : [loads[which as keyof typeof loads]];
   if (chosen.some((load) => load === undefined)) {
-    throw new Error(`unknown load "${which}": curated, abandon, storm, host or all`);
+    throw new Error(`unknown load "${which}": curated, distinct, abandon, storm, host or all`);
   }
   for (const load of chosen) {
     // A fresh server for each load, so that none inherits another's memory or cache.
