@@ -180,6 +180,49 @@ describe('buildRows', () => {
   });
 });
 
+describe('a tap during the start', () => {
+  const tapRows = (durations: Record<SideName, number>) =>
+    buildRows({
+      records: {
+        rounds: 1,
+        unthrottledRounds: 0,
+        starts: [],
+        memories: [],
+        taps: sideNames.map((side) => ({
+          round: 0,
+          side,
+          profile: 'cpu-4x' as const,
+          tap: {
+            atMs: 1000,
+            inputDelayMs: 10,
+            eventDurationMs: durations[side],
+            tapToFirstFrameMs: 80,
+          },
+        })),
+        warms: [],
+      },
+      shipped: Object.fromEntries(sideNames.map((side) => [side, shipped])) as Record<
+        SideName,
+        ShippedBytes
+      >,
+      curated: { encoding: 'br', wireBytes: 1, decodedBytes: 1, decodesToSame: true },
+      demoServer: { runs: 1, portraits: 80, samplesMs: [1], bytesPerRun: 1 },
+    });
+
+  test.each([
+    ['within 1.2x of the quicker opening peer meets it', 80, true, 'medium-zoom'],
+    ['past 1.2x of the quicker opening peer misses it', 90, false, 'medium-zoom'],
+  ])(
+    'Event Timing duration: %s, whatever the bare page, which opens nothing',
+    (_, ours, met, against) => {
+      const rows = tapRows({ glimmerly: ours, photoswipe: 74, 'medium-zoom': 69, bare: 25 });
+      expect(
+        row(rows, 'a tap during the start: Event Timing duration, 4x CPU, fast network'),
+      ).toMatchObject({ met, target: '≤ 1.2× best opening peer', ratio: { against } });
+    },
+  );
+});
+
 describe('medianInterval', () => {
   const ranks = (n: number) => Array.from({ length: n }, (_, index) => index + 1);
   test.each<[number, [number, number] | null]>([

@@ -261,16 +261,24 @@ function longestTaskRow(figure: string, series: BySide): Row {
   };
 }
 
+/** The peers whose tap opens an image view, as the app's does. */
+const openingPeers: readonly SideName[] = ['photoswipe', 'medium-zoom'];
+
 /**
- * A row whose reference is the best of the peers: Glimmerly's median over the lowest of the
- * peers' medians.
+ * A row whose reference is the best of the peers `among`: Glimmerly's median over the lowest of
+ * their medians.
  */
-function bestPeerRow(figure: string, series: BySide, target: number | null): Row {
+function bestPeerRow(
+  figure: string,
+  series: BySide,
+  target: number | null,
+  among: readonly SideName[] = sideNames.filter((side) => side !== 'glimmerly'),
+): Row {
   const ours = middle(series.glimmerly);
   let best: { side: SideName; value: number } | undefined;
-  for (const side of sideNames) {
+  for (const side of among) {
     const value = middle(series[side]);
-    if (side === 'glimmerly' || value === null) continue;
+    if (value === null) continue;
     if (best === undefined || value < best.value) best = { side, value };
   }
   const ratio = ours !== null && best !== undefined && best.value > 0 ? ours / best.value : null;
@@ -281,7 +289,8 @@ function bestPeerRow(figure: string, series: BySide, target: number | null): Row
       return value === null ? '' : ms(value);
     }),
     ratio: ratio === null || !best ? null : { value: ratio, against: labelOf(best.side) },
-    target: target === null ? '' : `≤ ${target}× best peer`,
+    target:
+      target === null ? '' : `≤ ${target}× best ${among === openingPeers ? 'opening ' : ''}peer`,
     met: target === null || ratio === null ? null : ratio <= target,
     runs: series,
   };
@@ -458,10 +467,14 @@ function tapDuringStartRows(records: Records): Row[] {
         tap((t) => t.inputDelayMs),
         1.2,
       ),
+      // The bare page's tap opens nothing: its duration is a tap without a handler's work or a
+      // view's first frame, so the reference is the best of the peers that open one. Its input
+      // delay, which is the start's work alone, is compared with every side's.
       bestPeerRow(
         `a tap during the start: Event Timing duration, ${label}`,
         tap((t) => t.eventDurationMs),
         1.2,
+        openingPeers,
       ),
       measuredRow({
         figure: `a tap during the start: to the first animated frame, ${label}`,
