@@ -1,20 +1,17 @@
 import { describe, expect, test, vi } from 'vitest';
-import { createImageFetch, type ImageAnswer, type ImageAsked } from './image_fetch.ts';
+import { createImageFetch, type ImageAnswer } from './image_fetch.ts';
 
-/** A worker that answers each message with what `reply` makes of it, or never starts. */
-function fakeWorker(reply: (asked: ImageAsked) => Omit<ImageAnswer, 'id'> | 'fail') {
-  const asked: ImageAsked[] = [];
+/** A worker that answers each address, on its port, with what `reply` makes of it; or never starts. */
+function fakeWorker(reply: (address: string) => ImageAnswer | 'fail') {
+  const asked: { address: string }[] = [];
   const worker = Object.assign(new EventTarget(), {
-    postMessage(message: ImageAsked) {
-      asked.push(message);
-      const answer = reply(message);
-      queueMicrotask(() =>
-        worker.dispatchEvent(
-          answer === 'fail'
-            ? new Event('error')
-            : new MessageEvent('message', { data: { id: message.id, ...answer } }),
-        ),
-      );
+    postMessage(address: string, [port]: MessagePort[]) {
+      asked.push({ address });
+      const answer = reply(address);
+      queueMicrotask(() => {
+        if (answer === 'fail') worker.dispatchEvent(new Event('error'));
+        else port?.postMessage(answer);
+      });
     },
     terminate: vi.fn(),
   });
@@ -25,7 +22,7 @@ const png = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' })
 
 describe('an image fetched off the page', () => {
   test('comes back as the response the worker had, status and bytes and type', async () => {
-    const { start, asked } = fakeWorker(({ address }) =>
+    const { start, asked } = fakeWorker((address) =>
       address.endsWith('404.png')
         ? { status: 404, statusText: 'Not Found', body: new Blob(['gone']) }
         : { status: 200, statusText: 'OK', body: png },
@@ -53,6 +50,15 @@ describe('an image fetched off the page', () => {
     await expect(createImageFetch(start)('https://images.test/1.png')).rejects.toThrow(
       new TypeError('Failed to fetch'),
     );
+  });
+
+  test('a status that carries no body fails the save rather than leaving it unsettled', async () => {
+    const { start } = fakeWorker(() => ({
+      status: 204,
+      statusText: 'No Content',
+      body: new Blob(),
+    }));
+    await expect(createImageFetch(start)('https://images.test/1.png')).rejects.toThrow(TypeError);
   });
 
   test('a worker that cannot start leaves the request to the page, from then on too', async () => {

@@ -1,27 +1,7 @@
-/** What the page asks of the worker: one GET of `address`. */
-export interface ImageAsked {
-  readonly id: number;
-  readonly address: string;
-}
-
-/** The worker's answer: the whole response, or why the request failed. */
+/** The worker's answer, on the port that came with the address: the response, or why it failed. */
 export type ImageAnswer =
-  | {
-      readonly id: number;
-      readonly status: number;
-      readonly statusText: string;
-      readonly body: Blob;
-    }
-  | { readonly id: number; readonly error: string };
-
-interface Waiting {
-  readonly address: string;
-  resolve(response: Response): void;
-  reject(error: unknown): void;
-}
-
-// Statuses whose response has no body; the Response constructor refuses one for them.
-const bodiless = new Set([101, 103, 204, 205, 304]);
+  | { readonly status: number; readonly statusText: string; readonly body: Blob }
+  | { readonly error: string };
 
 /**
  * Fetches an image for the save from a worker of its own. Fetched on the page, the same address
@@ -40,45 +20,41 @@ export function createImageFetch(
     : null,
   fetchHere: (address: string) => Promise<Response> = (address) => fetch(address),
 ): (address: string) => Promise<Response> {
-  let worker: Worker | null = null;
-  let broken = !startWorker;
-  let ids = 0;
-  const waiting = new Map<number, Waiting>();
-
-  const answer = ({ data }: MessageEvent<ImageAnswer>) => {
-    const asked = waiting.get(data.id);
-    if (!asked) return;
-    waiting.delete(data.id);
-    if ('error' in data) {
-      asked.reject(new TypeError(data.error));
-      return;
-    }
-    const { status, statusText, body } = data;
-    asked.resolve(new Response(bodiless.has(status) ? null : body, { status, statusText }));
-  };
-  // A worker that cannot start (its script refused or missing) has made no request: the page
-  // makes them instead.
-  const fail = () => {
-    broken = true;
-    worker?.terminate();
-    worker = null;
-    const stranded = [...waiting.values()];
-    waiting.clear();
-    for (const { address, resolve, reject } of stranded) fetchHere(address).then(resolve, reject);
-  };
+  // Not started yet; then the worker, or null where none can run.
+  let worker: Worker | null | undefined;
+  // The requests on their way, each as the page would make it instead.
+  const onTheirWay = new Set<() => void>();
 
   return (address) => {
-    if (broken || !startWorker) return fetchHere(address);
-    if (!worker) {
-      worker = startWorker();
-      worker.addEventListener('message', answer);
-      worker.addEventListener('error', fail);
+    if (worker === undefined) {
+      worker = startWorker?.() ?? null;
+      // A worker that cannot start (its script refused or missing) has made no request: the page
+      // makes them instead, from then on too.
+      worker?.addEventListener('error', () => {
+        worker?.terminate();
+        worker = null;
+        for (const fetchInstead of onTheirWay) fetchInstead();
+        onTheirWay.clear();
+      });
     }
-    const id = ++ids;
     const running = worker;
+    if (!running) return fetchHere(address);
     return new Promise<Response>((resolve, reject) => {
-      waiting.set(id, { address, resolve, reject });
-      running.postMessage({ id, address } satisfies ImageAsked);
+      const { port1, port2 } = new MessageChannel();
+      const fetchInstead = () => fetchHere(address).then(resolve, reject);
+      onTheirWay.add(fetchInstead);
+      port1.onmessage = ({ data }: MessageEvent<ImageAnswer>) => {
+        onTheirWay.delete(fetchInstead);
+        port1.close();
+        try {
+          if ('error' in data) throw new TypeError(data.error);
+          // A status that may have no body (a 204, say) throws here: no image came.
+          resolve(new Response(data.body, data));
+        } catch (error) {
+          reject(error);
+        }
+      };
+      running.postMessage(address, [port2]);
     });
   };
 }

@@ -1,19 +1,13 @@
 // The save's GET, made here rather than on the page: see image_fetch.ts.
-import type { ImageAnswer, ImageAsked } from './image_fetch.ts';
+import type { ImageAnswer } from './image_fetch.ts';
 
-interface WorkerScope {
-  addEventListener(type: 'message', listener: (event: MessageEvent<ImageAsked>) => void): void;
-  postMessage(message: ImageAnswer): void;
-}
-
-const scope = self as unknown as WorkerScope;
-
-scope.addEventListener('message', async ({ data: { id, address } }) => {
+self.addEventListener('message', async ({ data: address, ports: [port] }: MessageEvent<string>) => {
+  const answer = (message: ImageAnswer) => port?.postMessage(message);
   try {
     const response = await fetch(address);
     const { status, statusText } = response;
-    scope.postMessage({ id, status, statusText, body: await response.blob() });
+    answer({ status, statusText, body: await response.blob() });
   } catch (error) {
-    scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    answer({ error: error instanceof Error ? error.message : String(error) });
   }
 });
