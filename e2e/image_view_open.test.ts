@@ -1,6 +1,7 @@
 import { describe } from 'vitest';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
+import type { Phone } from './harness.ts';
 import {
   box,
   openHome,
@@ -12,6 +13,14 @@ import {
 } from './image_view_support.ts';
 
 useViewApp();
+
+/** The accessibility tree once the view of tile `index` is open and at rest. */
+async function accessibilityTreeOfView({ page, context }: Phone, index: number) {
+  await openHome(page);
+  await openView(page, index);
+  const cdp = await context.newCDPSession(page);
+  return (await cdp.send('Accessibility.getFullAXTree')).nodes;
+}
 
 describe('opening a wallpaper', () => {
   test('logs the address once on tap and once per build, rotation included', async ({ phone }) => {
@@ -51,11 +60,7 @@ describe('opening a wallpaper', () => {
   test("names its picture for a screen reader as the tile was named, and the grid's no more", async ({
     phone,
   }) => {
-    const { page, context } = phone;
-    await openHome(page);
-    await openView(page, 2);
-    const cdp = await context.newCDPSession(page);
-    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const nodes = await accessibilityTreeOfView(phone, 2);
     const heard = nodes.filter((node) => !node.ignored);
     expect(
       heard.filter((node) => node.role?.value === 'image').map((node) => node.name?.value),
@@ -67,11 +72,7 @@ describe('opening a wallpaper', () => {
   test('is announced as a screen of its own, named for its picture, its controls in order in a landmark', async ({
     phone,
   }) => {
-    const { page, context } = phone;
-    await openHome(page);
-    await openView(page, 2);
-    const cdp = await context.newCDPSession(page);
-    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const nodes = await accessibilityTreeOfView(phone, 2);
     const byId = new Map(nodes.map((node) => [node.nodeId, node]));
     const focused = nodes.find(
       (node) =>
@@ -105,7 +106,9 @@ describe('opening a wallpaper', () => {
     ]);
     // The focus there is the screen's, not a keyboard's: no ring is drawn for it.
     expect(
-      await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle),
+      await phone.page.evaluate(
+        () => getComputedStyle(document.activeElement as Element).outlineStyle,
+      ),
     ).toBe('none');
   });
 
