@@ -37,6 +37,9 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       modulePreload: { polyfill: false },
+      // A shell reads its files from the device: a module loaded later would save it nothing,
+      // and would share the shell's plugins with the inline entry, which nothing can import.
+      rolldownOptions: { output: { codeSplitting: !native } },
     },
   };
 });

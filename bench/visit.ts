@@ -245,55 +245,60 @@ async function openPhoneTab(browser: Browser): Promise<PhoneTab> {
     hasTouch: true,
   });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const requests: LoggedRequest[] = [];
-    const logPage = requestLog(requests);
-    cdp.on('event', ({ method, params }) => logPage(method, params));
-
-    // Workers are attached through the tab's own session (the browser's would take the flat
-    // protocol only, which this session cannot speak), held until throttled like the tab.
-    const workerRequests: LoggedRequest[] = [];
-    const workers = new Set<string>();
-    const logWorkers = requestLog(workerRequests);
-    let network = unthrottledNetwork;
-    let nextId = 0;
-    const sendTo = (sessionId: string, method: string, params: object) =>
-      cdp
-        .send('Target.sendMessageToTarget', {
-          sessionId,
-          message: JSON.stringify({ id: ++nextId, method, params }),
-        })
-        .catch(() => {});
-    cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
-      const { method, params } = JSON.parse(message) as { method?: string; params?: unknown };
-      if (method) logWorkers(method, params);
-    });
-    cdp.on('Target.attachedToTarget', async ({ sessionId }) => {
-      workers.add(sessionId);
-      await sendTo(sessionId, 'Network.enable', {});
-      await sendTo(sessionId, 'Network.emulateNetworkConditions', network);
-      await sendTo(sessionId, 'Runtime.runIfWaitingForDebugger', {});
-    });
-    cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (sessionId) workers.delete(sessionId);
-    });
-    await cdp.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: false,
-    });
-    await cdp.send('Network.enable');
-    const sendAll: PhoneTab['sendAll'] = async (method, params) => {
-      network = params;
-      await cdp.send(method, params);
-      await Promise.all([...workers].map((sessionId) => sendTo(sessionId, method, params)));
-    };
-    return { context, page, cdp, requests, workerRequests, sendAll };
+    return await tabIn(context);
   } catch (error) {
     await context.close();
     throw error;
   }
+}
+
+/** A new tab of the phone in `context`: its requests and its workers' logged, as they start. */
+async function tabIn(context: BrowserContext): Promise<PhoneTab> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const requests: LoggedRequest[] = [];
+  const logPage = requestLog(requests);
+  cdp.on('event', ({ method, params }) => logPage(method, params));
+
+  // Workers are attached through the tab's own session (the browser's would take the flat
+  // protocol only, which this session cannot speak), held until throttled like the tab.
+  const workerRequests: LoggedRequest[] = [];
+  const workers = new Set<string>();
+  const logWorkers = requestLog(workerRequests);
+  let network = unthrottledNetwork;
+  let nextId = 0;
+  const sendTo = (sessionId: string, method: string, params: object) =>
+    cdp
+      .send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: ++nextId, method, params }),
+      })
+      .catch(() => {});
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const { method, params } = JSON.parse(message) as { method?: string; params?: unknown };
+    if (method) logWorkers(method, params);
+  });
+  cdp.on('Target.attachedToTarget', async ({ sessionId }) => {
+    workers.add(sessionId);
+    await sendTo(sessionId, 'Network.enable', {});
+    await sendTo(sessionId, 'Network.emulateNetworkConditions', network);
+    await sendTo(sessionId, 'Runtime.runIfWaitingForDebugger', {});
+  });
+  cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
+    if (sessionId) workers.delete(sessionId);
+  });
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: false,
+  });
+  await cdp.send('Network.enable');
+  const sendAll: PhoneTab['sendAll'] = async (method, params) => {
+    network = params;
+    await cdp.send(method, params);
+    await Promise.all([...workers].map((sessionId) => sendTo(sessionId, method, params)));
+  };
+  return { context, page, cdp, requests, workerRequests, sendAll };
 }
 
 async function withTab<T>(browser: Browser, use: (tab: PhoneTab) => Promise<T>): Promise<T> {
@@ -670,18 +675,19 @@ export interface WarmStart {
 
 /**
  * A first start unthrottled, left once its service worker (if it registers one) is active and
- * the page idle; then a second start in the same context on `plan.profile`, traced.
+ * the page idle; then, as an installed app opens again, the tab closed and every worker stopped,
+ * a second start in a new tab of the same context on `plan.profile`, traced: the HTTP cache and
+ * the worker's caches in place, nothing kept in memory.
  */
 export function visitWarmStart(browser: Browser, plan: VisitPlan): Promise<WarmStart> {
-  return withTab(browser, async (tab) => {
-    const first: VisitPlan = { ...plan, profile: { ...plan.profile, cpuRate: 1, network: null } };
-    await begin(tab, first);
+  return withTab(browser, async (first) => {
     const timeoutMs = startTimeoutMs(plan.profile);
-    await waitInPage(tab.page, 'every tile to load', timeoutMs, () =>
+    await begin(first, { ...plan, profile: { ...plan.profile, cpuRate: 1, network: null } });
+    await waitInPage(first.page, 'every tile to load', timeoutMs, () =>
       window.benchProbe.tilesReady(),
     );
     // The app registers its worker once the page is idle; the peers have none.
-    await waitInPage(tab.page, 'the service worker', timeoutMs, async () => {
+    await waitInPage(first.page, 'the service worker', timeoutMs, async () => {
       const deadline = performance.now() + 5000;
       while (performance.now() < deadline) {
         const registration = await navigator.serviceWorker?.getRegistration();
@@ -689,7 +695,13 @@ export function visitWarmStart(browser: Browser, plan: VisitPlan): Promise<WarmS
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     });
-    await tab.page.goto('about:blank');
+    await first.cdp.send('ServiceWorker.enable');
+    await first.cdp.send('ServiceWorker.stopAllWorkers');
+    await first.page.close();
+
+    const tab = await tabIn(first.context);
+    await tab.page.addInitScript(installProbes, { tileCount: plan.tileCount, firstRenderBinding });
+    await tab.page.exposeFunction(firstRenderBinding, () => {});
     const events = await recordTrace(tab.cdp, taskCategories, async () => {
       await applyProfile(tab, plan.profile);
       await tab.page.goto(new URL(plan.side.path(plan.page), plan.origin).href, {

@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { apiHost, apiKey } from './config.ts';
 import { type EarlyRequest, takeEarlyRequest, withEarlyRequest } from './platform/early_request.ts';
 import { windowMedia } from './platform/media.ts';
-import { browserPlatform } from './platform/platform.ts';
+import { browserPlatform, loadGallery } from './platform/platform.ts';
 import { fixedRandom } from './platform/random.ts';
 import { registerShellWorker } from './shell/register.ts';
 import { MessageBars } from './ui/message_bars.tsx';
@@ -42,7 +42,10 @@ function startScreens(
     />
   ));
   const view = { console, gallery, messages, navigator, media, keys: document };
-  afterStart(() => rehearseImageView(view));
+  afterStart(() => {
+    rehearseImageView(view);
+    void loadGallery();
+  });
 }
 
 /** The application: the navigation stack and the message bars, made once. */

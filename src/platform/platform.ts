@@ -1,8 +1,6 @@
 import { browserConsole, type Console } from './console.ts';
-import { createPhotoGallery, type PhotoGallery } from './gallery.ts';
-import { galleryDevice } from './gallery_device.ts';
+import type { PhotoGallery } from './gallery.ts';
 import { createHttpClient, type HttpClient } from './http.ts';
-import { createImageFetch } from './image_fetch.ts';
 import { cryptoRandom, type Random } from './random.ts';
 
 /** The outside world as the screens see it; `main` hands its pieces to the screens. */
@@ -14,11 +12,22 @@ export interface Platform {
   newRandom(): Random;
 }
 
+let gallery: Promise<PhotoGallery> | undefined;
+
+/**
+ * The gallery's module, loaded once: `main` asks for it when the start is over, so that a save
+ * finds it there; a save that comes first loads it itself.
+ */
+export function loadGallery(): Promise<PhotoGallery> {
+  gallery ??= import('./saving.ts').then(({ savingGallery }) => savingGallery(browserConsole));
+  return gallery;
+}
+
 export function browserPlatform(): Platform {
   return {
     http: createHttpClient(),
     console: browserConsole,
-    gallery: createPhotoGallery(galleryDevice(browserConsole), createImageFetch()),
+    gallery: { saveToAlbum: async (...save) => (await loadGallery()).saveToAlbum(...save) },
     newRandom: cryptoRandom,
   };
 }

@@ -5,16 +5,19 @@
 //    longest wait.
 // 2. The first render, in a task after the module's own (`main`): the frame, the navigation
 //    stack and the home screen in one go; the home screen takes the request's answer.
-// 3. The grid's fill: the answer read, the first screenful's pictures are asked for, and the
-//    home screen's rebuild, in a task of its own (`nextTask`), builds every tile at once.
-// 4. What waits for idle (`afterStart`): the shell worker's registration and the image view's
-//    rehearsal, once the first tile's picture is on screen (the registration, a few seconds
-//    after it at most, on a page that is never idle).
+// 3. The grid's fill: the answer read, the first screenful's pictures are asked for; the other
+//    pictures in a task of their own (`nextTask`); then the home screen's rebuild, in a task of
+//    its own, builds every tile at once.
+// 4. What waits for idle (`afterStart`): the shell worker's registration, the image view's
+//    rehearsal and the save's module (a file of its own, src/platform/platform.ts), once the
+//    first tile's picture is on screen (the registration, a few seconds after it at most, on a
+//    page that is never idle).
 //
 // The one way of yielding is a task of its own, at the browser's normal priority (`nextTask`):
-// a tap, and the pictures' loads, are not held behind the start's work. Two splits are left: the
-// first render apart from the module's task (together they ran past 50 ms on a slow phone), and
-// the rebuild apart from the answer's reading (src/ui/screen.tsx). A rehearsal of the render, the
+// a tap, and the pictures' loads, are not held behind the start's work. Three splits are left, each
+// because together the tasks ran past 50 ms on a slow phone: the first render apart from the
+// module's task, the rebuild apart from the answer's reading (src/ui/screen.tsx), and the other
+// pictures' requests apart from both (src/widgets/widget.tsx). A rehearsal of the render, the
 // grid's batches and the answer's reading in three tasks went: they cost the main thread more
 // than they saved. The image view's rehearsal, once the page is idle, keeps the first tap's
 // tasks under 50 ms.

@@ -6,10 +6,13 @@ import { isJsonObject } from '../platform/json_value.ts';
 import type { Random } from '../platform/random.ts';
 import { takeScrollKeys } from '../ui/keyboard_scroll.ts';
 import { type ScreenState, StateView } from '../ui/screen.tsx';
+import { nextTask } from '../ui/start.ts';
 import {
   brandName,
   type GridContext,
+  otherPictures,
   requestFirstPictures,
+  requestPictures,
   wallpapersList,
 } from '../widgets/widget.tsx';
 
@@ -38,11 +41,13 @@ export class _HomeState implements ScreenState {
   readonly perPage = curatedPerPage;
   readonly wallpapers: WallpaperModel[] = [];
   private readonly grid: GridContext;
-  /** The first screenful's pictures, asked for ahead of the grid and held while they load. */
-  firstPictures?: readonly HTMLImageElement[];
+  /** The grid's pictures, asked for ahead of its build and held while they load. */
+  pictures: readonly HTMLImageElement[] = [];
   private releaseScrollKeys: (() => void) | null = null;
-  // The scroll area takes the keyboard's scrolling keys from its first frame on.
+  // The scroll area takes the keyboard's scrolling keys from its first frame on. Once it is
+  // there, the grid's own pictures have taken the requests.
   private readonly scrollArea = (element: HTMLElement | null) => {
+    this.pictures = [];
     this.releaseScrollKeys?.();
     this.releaseScrollKeys = element ? takeScrollKeys(element) : null;
   };
@@ -74,7 +79,12 @@ export class _HomeState implements ScreenState {
       if (!isJsonObject(photo)) throw new TypeError('An element of "photos" is not an object');
       this.wallpapers.push(WallpaperModel.fromMap(photo));
     }
-    this.firstPictures = requestFirstPictures(this.wallpapers);
+    const pictures = [...requestFirstPictures(this.wallpapers)];
+    for (const batch of otherPictures(this.wallpapers)) {
+      await new Promise((resolve) => nextTask(() => resolve(undefined)));
+      pictures.push(...requestPictures(batch));
+    }
+    this.pictures = pictures;
     rebuild();
   }
 

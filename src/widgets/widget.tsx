@@ -34,23 +34,48 @@ const firstScreenful = 6;
 
 /**
  * Asks for the pictures of the grid's first screenful, the first two rows ahead of the rest, as
- * soon as the records are read and a task ahead of the grid's build. The grid's pictures then
- * take these same requests (a picture on its way, or held here, is not asked for twice); hold on
- * to what it returns until the grid is built. The UI face follows the first rows of them.
- * Without a document (unit tests) it asks for nothing.
+ * soon as the records are read and a task ahead of the grid's build; the rest are asked for in
+ * tasks between the two (`otherPictures`). The grid's pictures take these same requests (a
+ * picture on its way, or held here, is not asked for twice): hold on to what they return until
+ * the grid is built. Eighty requests made in the build's own task made it a long one on a slow
+ * phone. The UI face follows the first rows. Without a document (unit tests) it asks for nothing.
  */
 export function requestFirstPictures(
   wallpapers: readonly WallpaperModel[],
 ): readonly HTMLImageElement[] {
   if (!globalThis.Image) return [];
-  const pictures = wallpapers.slice(0, firstScreenful).map((wallpaper, index) => {
+  const pictures = requestPictures(wallpapers.slice(0, firstScreenful), eagerTiles);
+  loadUiFontAfter(pictures.slice(0, eagerTiles));
+  return pictures;
+}
+
+// Each request costs the page's thread about half a millisecond on a slow phone.
+const picturesPerTask = 40;
+
+/**
+ * The records past the first screenful, in batches whose pictures `requestPictures` asks for
+ * in a task each (see `requestFirstPictures`).
+ */
+export function otherPictures(wallpapers: readonly WallpaperModel[]): WallpaperModel[][] {
+  const batches: WallpaperModel[][] = [];
+  for (let start = firstScreenful; start < wallpapers.length; start += picturesPerTask) {
+    batches.push(wallpapers.slice(start, start + picturesPerTask));
+  }
+  return batches;
+}
+
+/** Asks for the pictures of `wallpapers`, the first `urgent` of them ahead of the others. */
+export function requestPictures(
+  wallpapers: readonly WallpaperModel[],
+  urgent = 0,
+): HTMLImageElement[] {
+  if (!globalThis.Image) return [];
+  return wallpapers.map((wallpaper, index) => {
     const picture = new Image();
-    if (index < eagerTiles) picture.fetchPriority = 'high';
+    if (index < urgent) picture.fetchPriority = 'high';
     picture.src = wallpaper.src.portrait;
     return picture;
   });
-  loadUiFontAfter(pictures.slice(0, eagerTiles));
-  return pictures;
 }
 
 /**
