@@ -16,10 +16,17 @@ let gallery: Promise<PhotoGallery> | undefined;
 
 /**
  * The gallery's module, loaded once: `main` asks for it when the start is over, so that a save
- * finds it there; a save that comes first loads it itself.
+ * finds it there; a save that comes first loads it itself. A load that failed (the network gone)
+ * is tried again by the next save.
  */
 export function loadGallery(): Promise<PhotoGallery> {
-  gallery ??= import('./saving.ts').then(({ savingGallery }) => savingGallery(browserConsole));
+  gallery ??= import('./saving.ts').then(
+    ({ savingGallery }) => savingGallery(browserConsole),
+    (error: unknown) => {
+      gallery = undefined;
+      throw error;
+    },
+  );
   return gallery;
 }
 

@@ -6,8 +6,8 @@
 // 2. The first render, in a task after the module's own (`main`): the frame, the navigation
 //    stack and the home screen in one go; the home screen takes the request's answer.
 // 3. The grid's fill: the answer read, the first screenful's pictures are asked for; the other
-//    pictures in a task of their own (`nextTask`); then the home screen's rebuild, in a task of
-//    its own, builds every tile at once.
+//    pictures in tasks of their own, forty to a task (`nextTask`); then the home screen's
+//    rebuild, in a task of its own, builds every tile at once.
 // 4. What waits for idle (`afterStart`): the shell worker's registration, the image view's
 //    rehearsal and the save's module (a file of its own, src/platform/platform.ts), once the
 //    first tile's picture is on screen (the registration, a few seconds after it at most, on a
