@@ -104,7 +104,8 @@ describe('the flight', () => {
       await route.continue().catch(() => {});
     });
     await recordFlights(page);
-    await openHome(page);
+    // Not until "load": the held picture may be asked for before it, and would hold it.
+    await openHome(page, 'domcontentloaded');
     const loading = () =>
       page.locator('.image-box img').evaluate((img: HTMLImageElement) => !img.complete);
 
