@@ -5,9 +5,10 @@
 //    longest wait.
 // 2. The first render, in a task after the module's own (`main`): the frame, the navigation
 //    stack and the home screen in one go; the home screen takes the request's answer.
-// 3. The grid's fill: the answer read, the first screenful's pictures are asked for; the other
-//    pictures in tasks of their own, forty to a task (`nextTask`); then the home screen's
-//    rebuild, in a task of its own, builds every tile at once.
+// 3. The grid's fill: the answer read, the first screenful's pictures are asked for; the home
+//    screen's rebuild, in a task of its own, builds every tile at once, with those pictures
+//    alone; then the other pictures, forty to a task (`nextTask`), each batch with a rebuild.
+//    Asked for ahead of the build, they held its first frame behind their loading.
 // 4. What waits for idle (`afterStart`): the shell worker's registration, the image view's
 //    rehearsal and the save's module (a file of its own, src/platform/platform.ts), once the
 //    first tile's picture is on screen (the registration, a few seconds after it at most, on a
@@ -17,7 +18,7 @@
 // a tap, and the pictures' loads, are not held behind the start's work. Three splits are left, each
 // because together the tasks ran past 50 ms on a slow phone: the first render apart from the
 // module's task, the rebuild apart from the answer's reading (src/ui/screen.tsx), and the other
-// pictures' requests apart from both (src/widgets/widget.tsx). A rehearsal of the render, the
+// pictures' requests apart from the build (src/widgets/widget.tsx). A rehearsal of the render, the
 // grid's batches and the answer's reading in three tasks went: they cost the main thread more
 // than they saved. The image view's rehearsal, once the page is idle, keeps the first tap's
 // tasks under 50 ms.

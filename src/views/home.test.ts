@@ -68,6 +68,15 @@ describe('_HomeState', () => {
     expect(seen).toEqual([3]);
   });
 
+  test("builds the grid first with the first screenful's pictures, then asks for the rest forty to a task", async () => {
+    const photos = Array.from({ length: 50 }, (_, index) => photo(index + 1)).join(', ');
+    const { state, rebuild } = home(async () => answer(`{"photos": [${photos}]}`));
+    const asked: number[] = [];
+    rebuild.mockImplementation(() => asked.push(state.asked));
+    await state.getTrendingWallpapers();
+    expect(asked).toEqual([6, 46, 50]);
+  });
+
   test.each([
     [
       'a body invalid in its charset',

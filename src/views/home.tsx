@@ -9,10 +9,10 @@ import { type ScreenState, StateView } from '../ui/screen.tsx';
 import { nextTask } from '../ui/start.ts';
 import {
   brandName,
+  firstScreenful,
   type GridContext,
-  otherPictures,
+  picturesPerTask,
   requestFirstPictures,
-  requestPictures,
   wallpapersList,
 } from '../widgets/widget.tsx';
 
@@ -41,8 +41,10 @@ export class _HomeState implements ScreenState {
   readonly perPage = curatedPerPage;
   readonly wallpapers: WallpaperModel[] = [];
   private readonly grid: GridContext;
-  /** The grid's pictures, asked for ahead of its build and held while they load. */
+  /** The first screenful's pictures, asked for ahead of the grid's build and held while they load. */
   pictures: readonly HTMLImageElement[] = [];
+  /** How many of the grid's tiles, from the first, have their pictures asked for. */
+  asked = 0;
   private releaseScrollKeys: (() => void) | null = null;
   // The scroll area takes the keyboard's scrolling keys from its first frame on. Once it is
   // there, the grid's own pictures have taken the requests.
@@ -79,13 +81,17 @@ export class _HomeState implements ScreenState {
       if (!isJsonObject(photo)) throw new TypeError('An element of "photos" is not an object');
       this.wallpapers.push(WallpaperModel.fromMap(photo));
     }
-    const pictures = [...requestFirstPictures(this.wallpapers)];
-    for (const batch of otherPictures(this.wallpapers)) {
-      await new Promise((resolve) => nextTask(() => resolve(undefined)));
-      pictures.push(...requestPictures(batch));
-    }
-    this.pictures = pictures;
+    this.pictures = requestFirstPictures(this.wallpapers);
+    // The grid is built with the first screenful's pictures alone, so that its first frame waits
+    // for no other picture's request, nor for the tasks its loading takes; a task after each
+    // build asks for the next forty, until every tile has its own.
+    this.asked = Math.min(firstScreenful, this.wallpapers.length);
     rebuild();
+    while (this.asked < this.wallpapers.length) {
+      await new Promise((resolve) => nextTask(() => resolve(undefined)));
+      this.asked = Math.min(this.asked + picturesPerTask, this.wallpapers.length);
+      rebuild();
+    }
   }
 
   build() {
@@ -94,7 +100,7 @@ export class _HomeState implements ScreenState {
         <header class="app-bar">{brandName()}</header>
         {this.isLoaded ? (
           <main class="home-body" tabIndex={-1} ref={this.scrollArea}>
-            {wallpapersList(this.grid, this.wallpapers)}
+            {wallpapersList(this.grid, this.wallpapers, this.asked)}
           </main>
         ) : (
           <div class="home-loading">
