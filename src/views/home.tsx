@@ -41,7 +41,7 @@ export class _HomeState implements ScreenState {
   readonly perPage = curatedPerPage;
   readonly wallpapers: WallpaperModel[] = [];
   private readonly grid: GridContext;
-  /** The first screenful's pictures, asked for ahead of the grid's build and held while they load. */
+  /** The first screenful's pictures, asked for ahead of the grid's build, held while they load. */
   pictures: readonly HTMLImageElement[] = [];
   /** How many of the grid's tiles, from the first, have their pictures asked for. */
   asked = 0;
