@@ -69,7 +69,7 @@ export function requestFirstPictures(
 export function wallpapersList(
   context: GridContext,
   wallpapers: readonly WallpaperModel[],
-  asked = wallpapers.length,
+  asked: number,
 ) {
   return (
     <ul class="wallpaper-grid">
