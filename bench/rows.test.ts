@@ -195,6 +195,7 @@ describe('a tap during the start', () => {
           tap: {
             atMs: 1000,
             inputDelayMs: 10,
+            heldByBrowserMs: 2,
             eventDurationMs: durations[side],
             tapToFirstFrameMs: 80,
           },

@@ -467,6 +467,13 @@ function tapDuringStartRows(records: Records): Row[] {
         tap((t) => t.inputDelayMs),
         1.2,
       ),
+      // A touch made through DevTools waits in the browser for the page's next frame: that part
+      // of the delay is the compositor's, not the page's thread's, and a finger's touch has none.
+      measuredRow({
+        figure: `a tap during the start: of the input delay, held by the browser until the page's next frame, ${label}`,
+        series: tap((t) => t.heldByBrowserMs),
+        format: ms,
+      }),
       // The bare page's tap opens nothing: its duration is a tap without a handler's work or a
       // view's first frame, so the reference is the best of the peers that open one. Its input
       // delay, which is the start's work alone, is compared with every side's.

@@ -9,6 +9,7 @@ import {
   pageClock,
   privateFootprint,
   type TraceEvent,
+  touchHeldMs,
 } from './trace.ts';
 
 const renderer = 7;
@@ -258,6 +259,42 @@ describe('firstTap', () => {
 
   test('without a tap, null', () => {
     expect(firstTap([timing('pointermove', 1, 2, 3)])).toBeNull();
+  });
+});
+
+describe('touchHeldMs', () => {
+  const browser = 1;
+  const flow = (ts: number, step: string, inputType?: string): TraceEvent => ({
+    name: 'LatencyInfo.Flow',
+    ph: 'X',
+    pid: browser,
+    ts,
+    args: { chrome_latency_info: { step, ...(inputType ? { input_type: inputType } : {}) } },
+  });
+  const tapAt = 5_000_000;
+
+  test.each([
+    [
+      'from the tap to the touchstart sent on, however the steps are ordered',
+      [
+        flow(tapAt + 23_300, 'STEP_SEND_INPUT_EVENT_UI', 'TOUCH_START_EVENT'),
+        flow(tapAt + 24_000, 'STEP_HANDLE_INPUT_EVENT_IMPL'),
+        flow(tapAt + 23_500, 'STEP_SEND_INPUT_EVENT_UI', 'TOUCH_START_EVENT'),
+      ],
+      23.3,
+    ],
+    [
+      'neither an earlier touch nor the touchend',
+      [
+        flow(tapAt - 900_000, 'STEP_SEND_INPUT_EVENT_UI', 'TOUCH_START_EVENT'),
+        flow(tapAt + 1_000, 'STEP_SEND_INPUT_EVENT_UI', 'TOUCH_END_EVENT'),
+        flow(tapAt + 2_600, 'STEP_SEND_INPUT_EVENT_UI', 'TOUCH_START_EVENT'),
+      ],
+      2.6,
+    ],
+    ['null without the step', [flow(tapAt + 100, 'STEP_HANDLE_INPUT_EVENT_IMPL')], null],
+  ])('%s', (_, events, held) => {
+    expect(touchHeldMs(events, tapAt)).toBe(held);
   });
 });
 

@@ -298,6 +298,32 @@ export function mainThreadWork(
   return { busyMs: busy / 1000, blockingMs: blocking, longestTaskMs: longest };
 }
 
+interface LatencyStep {
+  readonly step?: string;
+  readonly input_type?: string;
+}
+
+/**
+ * How long the browser held a tap's touchstart before it sent it on to the page: ms from the
+ * tap's time stamp (`tapAt`, trace µs) to the first touchstart sent at or after it (the
+ * "LatencyInfo.Flow" step STEP_SEND_INPUT_EVENT_UI, category benchmark); null without one. A
+ * touch made through DevTools goes on only once the page's compositor has answered for its next
+ * frame (the browser's reply on blink.mojom.WidgetCompositor comes just before it), so a page
+ * whose frame waits, on a picture's decode say, has its tap held that long, part of its input
+ * delay, where a finger's touch would not be.
+ */
+export function touchHeldMs(events: readonly TraceEvent[], tapAt: number): number | null {
+  let sent: number | null = null;
+  for (const event of events) {
+    if (event.name !== 'LatencyInfo.Flow' || event.ts < tapAt) continue;
+    const latency = event.args?.chrome_latency_info as LatencyStep | undefined;
+    if (latency?.step !== 'STEP_SEND_INPUT_EVENT_UI') continue;
+    if (latency.input_type !== 'TOUCH_START_EVENT') continue;
+    if (sent === null || event.ts < sent) sent = event.ts;
+  }
+  return sent === null ? null : (sent - tapAt) / 1000;
+}
+
 /** One tap as Event Timing saw it, in the page's clock (ms since its time origin). */
 export interface TapTimingInTrace {
   readonly pid: number;

@@ -17,6 +17,7 @@ import {
   privateFootprint,
   recordTrace,
   type TraceEvent,
+  touchHeldMs,
 } from './trace.ts';
 
 export interface VisitPlan {
@@ -615,6 +616,8 @@ export interface TapDuringStart {
   /** When the tap landed, ms from navigation. */
   readonly atMs: number;
   readonly inputDelayMs: number;
+  /** Of the input delay, what the browser held the touch before it sent it to the page. */
+  readonly heldByBrowserMs: number | null;
   readonly eventDurationMs: number;
   /** From the tap to the first presented frame with an animation after it; null if none. */
   readonly tapToFirstFrameMs: number | null;
@@ -658,6 +661,7 @@ export function visitTapDuringStart(
     return {
       atMs: tap.startTime,
       inputDelayMs: tap.inputDelayMs,
+      heldByBrowserMs: touchHeldMs(events, tapAt),
       eventDurationMs: tap.durationMs,
       tapToFirstFrameMs: first ? (first.end - tapAt) / 1000 : null,
     };
