@@ -1,3 +1,4 @@
+import type { Route } from 'playwright-core';
 import { describe } from 'vitest';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
@@ -34,7 +35,7 @@ describe('opening a wallpaper', () => {
     expect(consoleLines[2]).toBe(portraits[1]);
   });
 
-  test('is rehearsed off the page once the first tile shows, leaving no trace', async ({
+  test('is rehearsed off the page while the pictures are still coming, leaving no trace', async ({
     phone,
   }) => {
     const { page, consoleLines, pageErrors } = phone;
@@ -45,9 +46,22 @@ describe('opening a wallpaper', () => {
         return animate.call(this, keyframes, options);
       };
     });
-    await openHome(page);
+    // No picture comes until the view is rehearsed: a tap on the first tile to show finds it so.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(
+      (url) => portraits.includes(url.href),
+      (route) => (holding ? held.push(route) : route.continue()),
+    );
+    await openHome(page, 'domcontentloaded');
     const html = page.locator('html');
     await expect.poll(() => html.getAttribute('data-rehearsed'), settles).toBe('yes');
+    expect(held.length).toBeGreaterThan(0);
+    expect(
+      await page.evaluate(() => [...document.images].some((image) => image.naturalWidth)),
+    ).toBe(false);
+    holding = false;
+    await Promise.all(held.map((route) => route.continue()));
 
     expect(consoleLines).toEqual([]);
     expect(pageErrors).toEqual([]);

@@ -10,7 +10,7 @@ import { registerShellWorker } from './shell/register.ts';
 import { MessageBars } from './ui/message_bars.tsx';
 import { createMessageQueue, type MessageQueue } from './ui/messages.ts';
 import { createNavigationStack, type NavigationStack } from './ui/navigation.ts';
-import { afterStart, nextTask } from './ui/start.ts';
+import { afterStart, nextTask, whenIdle } from './ui/start.ts';
 import { loadFace } from './ui/ui_font.ts';
 import { Home } from './views/home.tsx';
 import { openImageView, rehearseImageView } from './views/image_view.tsx';
@@ -42,10 +42,10 @@ function startScreens(
     />
   ));
   const view = { console, gallery, messages, navigator, media, keys: document };
-  afterStart(() => {
-    rehearseImageView(view);
-    void loadGallery();
-  });
+  // The rehearsal is work for the processor alone, done while the start waits on the network;
+  // the save's module is a download, which waits for the start's own.
+  whenIdle(() => rehearseImageView(view));
+  afterStart(() => void loadGallery());
 }
 
 /** The application: the navigation stack and the message bars, made once. */

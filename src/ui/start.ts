@@ -9,10 +9,12 @@
 //    screen's rebuild, in a task of its own, builds every tile at once, with those pictures
 //    alone; then the other pictures, forty to a task (`nextTask`), each batch with a rebuild.
 //    Asked for ahead of the build, they held its first frame behind their loading.
-// 4. What waits for idle (`afterStart`): the shell worker's registration, the image view's
-//    rehearsal and the save's module (a file of its own, src/platform/platform.ts), once the
-//    first tile's picture is on screen (the registration, a few seconds after it at most, on a
-//    page that is never idle).
+// 4. What waits for idle: the image view's rehearsal, from the first idle moment after the
+//    first render (`whenIdle`), while the start waits for its answer and its pictures: a tap on
+//    the first tiles to come finds its code compiled. The shell worker's registration and the
+//    save's module (a file of its own, src/platform/platform.ts), which download, once the
+//    first tile's picture is on screen (`afterStart`; the registration, a few seconds after it
+//    at most, on a page that is never idle).
 //
 // The one way of yielding is a task of its own, at the browser's normal priority (`nextTask`):
 // a tap, and the pictures' loads, are not held behind the start's work. Three splits are left, each
@@ -20,8 +22,9 @@
 // module's task, the rebuild apart from the answer's reading (src/ui/screen.tsx), and the other
 // pictures' requests apart from the build (src/widgets/widget.tsx). A rehearsal of the render, the
 // grid's batches and the answer's reading in three tasks went: they cost the main thread more
-// than they saved. The image view's rehearsal, once the page is idle, keeps the first tap's
-// tasks under 50 ms.
+// than they saved. The image view's rehearsal keeps the first tap's tasks under 50 ms, and a
+// tap while the grid fills no longer compiles the view (on a slow phone, about 15 ms of its
+// handling and 15 ms of the view's build).
 
 /**
  * Runs `run` in a task of its own, soon: a message to oneself is the quickest way there, since
