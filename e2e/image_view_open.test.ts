@@ -192,6 +192,35 @@ describe('opening a wallpaper', () => {
     }
   });
 
+  test('asks for the UI face with the view when the tap comes before the first pictures', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    const fontRequests: string[] = [];
+    page.on('request', (request) => {
+      if (/roboto.*\.woff2$/.test(request.url())) fontRequests.push(request.url());
+    });
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(
+      (url) => portraits.includes(url.href),
+      (route) => (holding ? held.push(route) : route.continue()),
+    );
+    await openHome(page, 'domcontentloaded');
+    await page.locator(tiles).first().tap();
+    await page.locator('button.back').waitFor({ state: 'attached' });
+    await expect.poll(() => fontRequests.length, settles).toBe(1);
+    expect(
+      await page.evaluate(() => [...document.images].some((image) => image.naturalWidth)),
+    ).toBe(false);
+
+    holding = false;
+    await Promise.all(held.map((route) => route.continue()));
+    await atRest(page);
+    expect(await page.locator('.panel-title').isVisible()).toBe(true);
+    expect(fontRequests).toHaveLength(1);
+  });
+
   test('survives a second tap during the flight', async ({ phone }) => {
     const { page } = phone;
     await openHome(page);

@@ -38,9 +38,14 @@ export function openImageView(
 ): void {
   const imageUrl = wallpaper.src.portrait;
   services.console.log(imageUrl);
-  loadUiFont(); // at once, if the first pictures are still on their way
   services.navigator.push(
-    () => <ImageView imageUrl={imageUrl} imageName={imageName} {...services} />,
+    () => {
+      // The UI face, if the first pictures have not brought it yet, is asked for with the view,
+      // which a flight builds after its first frame: not in the tap's own task, which then
+      // answers sooner. The view's texts stay hidden until the face has come either way.
+      loadUiFont();
+      return <ImageView imageUrl={imageUrl} imageName={imageName} {...services} />;
+    },
     {
       source: tile,
       target: (page) => page.querySelector<HTMLElement>('.image-box'),
