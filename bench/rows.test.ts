@@ -60,9 +60,9 @@ function records(dropped: Partial<Record<SideName, number | null>>): Records {
 }
 
 const shipped: ShippedBytes = { js: 10_000, css: 1000, lazyJs: 0, files: ['inline'] };
-const rowsOf = (dropped: Partial<Record<SideName, number | null>>) =>
+const rowsFrom = (recorded: Records) =>
   buildRows({
-    records: records(dropped),
+    records: recorded,
     shipped: Object.fromEntries(sideNames.map((side) => [side, shipped])) as Record<
       SideName,
       ShippedBytes
@@ -70,6 +70,7 @@ const rowsOf = (dropped: Partial<Record<SideName, number | null>>) =>
     curated: { encoding: 'br', wireBytes: 20_000, decodedBytes: 100_000, decodesToSame: true },
     demoServer: { runs: 1, portraits: 80, samplesMs: [180], bytesPerRun: 1 },
   });
+const rowsOf = (dropped: Partial<Record<SideName, number | null>>) => rowsFrom(records(dropped));
 const row = (rows: readonly Row[], figure: string) => rows.find((each) => each.figure === figure);
 
 describe('buildRows', () => {
@@ -147,6 +148,26 @@ describe('buildRows', () => {
       met: true,
       cells: { glimmerly: '300.0 MiB' },
     });
+  });
+
+  // The rounds' figures drift with the host: the verdict is the ratio's, round by round, which
+  // the row prints, even where the medians of the two sides' figures say otherwise.
+  test.each([
+    ['below the bare page in most rounds meets it', [200, 380, 370], [210, 390, 360], true],
+    ['above it in most rounds misses it', [220, 400, 350], [210, 390, 360], false],
+  ])('decoded image memory %s', (_, ours, bare, met) => {
+    const memories = (side: 'glimmerly' | 'bare', mib: readonly number[]) =>
+      mib.map((each, round) => ({
+        round,
+        side,
+        memory: { decodedImageBytes: each << 20, privateFootprintBytes: null, jsHeapBytes: 0 },
+      }));
+    const rows = rowsFrom({
+      ...records({}),
+      rounds: 3,
+      memories: [...memories('glimmerly', ours), ...memories('bare', bare)],
+    });
+    expect(row(rows, 'decoded image memory after scrolling the whole grid')?.met).toBe(met);
   });
 
   test('a longest-task row shows the worst run and how many ran over 50 ms, met only at none', () => {

@@ -640,7 +640,9 @@ function memoryRows(records: Records): Row[] {
       format: mib,
       against: 'bare',
       target: '≤ bare page',
-      met: (ours, _, theirs) => theirs !== null && ours <= theirs,
+      // Round by round, as its ratio is: the figure moves with the host, and both sides' visits
+      // of a round meet the same host.
+      met: (_, ratio) => ratio !== null && ratio <= 1,
     }),
     measuredRow({
       figure: "renderer's private footprint after scrolling the whole grid",
