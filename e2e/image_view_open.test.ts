@@ -1,4 +1,4 @@
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe } from 'vitest';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
@@ -22,6 +22,26 @@ async function accessibilityTreeOfView({ page, context }: Phone, index: number) 
   const cdp = await context.newCDPSession(page);
   return (await cdp.send('Accessibility.getFullAXTree')).nodes;
 }
+
+/** Holds back every portrait's request until `release`; `held` counts those held so far. */
+async function holdPictures(page: Page) {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(
+    (url) => portraits.includes(url.href),
+    (route) => (holding ? held.push(route) : route.continue()),
+  );
+  return {
+    held: () => held.length,
+    async release() {
+      holding = false;
+      await Promise.all(held.map((route) => route.continue()));
+    },
+  };
+}
+
+const anyPictureLoaded = (page: Page) =>
+  page.evaluate(() => [...document.images].some((image) => image.naturalWidth));
 
 describe('opening a wallpaper', () => {
   test('logs the address once on tap and once per build, rotation included', async ({ phone }) => {
@@ -47,21 +67,13 @@ describe('opening a wallpaper', () => {
       };
     });
     // No picture comes until the view is rehearsed: a tap on the first tile to show finds it so.
-    const held: Route[] = [];
-    let holding = true;
-    await page.route(
-      (url) => portraits.includes(url.href),
-      (route) => (holding ? held.push(route) : route.continue()),
-    );
+    const pictures = await holdPictures(page);
     await openHome(page, 'domcontentloaded');
     const html = page.locator('html');
     await expect.poll(() => html.getAttribute('data-rehearsed'), settles).toBe('yes');
-    expect(held.length).toBeGreaterThan(0);
-    expect(
-      await page.evaluate(() => [...document.images].some((image) => image.naturalWidth)),
-    ).toBe(false);
-    holding = false;
-    await Promise.all(held.map((route) => route.continue()));
+    expect(pictures.held()).toBeGreaterThan(0);
+    expect(await anyPictureLoaded(page)).toBe(false);
+    await pictures.release();
 
     expect(consoleLines).toEqual([]);
     expect(pageErrors).toEqual([]);
@@ -200,22 +212,14 @@ describe('opening a wallpaper', () => {
     page.on('request', (request) => {
       if (/roboto.*\.woff2$/.test(request.url())) fontRequests.push(request.url());
     });
-    const held: Route[] = [];
-    let holding = true;
-    await page.route(
-      (url) => portraits.includes(url.href),
-      (route) => (holding ? held.push(route) : route.continue()),
-    );
+    const pictures = await holdPictures(page);
     await openHome(page, 'domcontentloaded');
     await page.locator(tiles).first().tap();
     await page.locator('button.back').waitFor({ state: 'attached' });
     await expect.poll(() => fontRequests.length, settles).toBe(1);
-    expect(
-      await page.evaluate(() => [...document.images].some((image) => image.naturalWidth)),
-    ).toBe(false);
+    expect(await anyPictureLoaded(page)).toBe(false);
 
-    holding = false;
-    await Promise.all(held.map((route) => route.continue()));
+    await pictures.release();
     await atRest(page);
     expect(await page.locator('.panel-title').isVisible()).toBe(true);
     expect(fontRequests).toHaveLength(1);
