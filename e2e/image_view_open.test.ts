@@ -204,6 +204,33 @@ describe('opening a wallpaper', () => {
     }
   });
 
+  // The face's own request, made outside the document, went out at the lowest priority on a slow
+  // network (behind the grid's pictures it came some fifteen seconds later, and a view opened
+  // meanwhile had no texts and no Back); a preload's request is a font's, High, and the face
+  // takes its answer instead of asking again.
+  test("asks for the UI face once, through a preload at a font's priority", async ({ phone }) => {
+    const { page, context } = phone;
+    const cdp = await context.newCDPSession(page);
+    const priorities: string[] = [];
+    cdp.on('Network.requestWillBeSent', ({ request }) => {
+      if (/roboto.*\.woff2$/.test(request.url)) priorities.push(request.initialPriority);
+    });
+    await cdp.send('Network.enable');
+    await openHome(page);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [...document.fonts].some(
+              (face) => face.family === 'Roboto' && face.status === 'loaded',
+            ),
+          ),
+        settles,
+      )
+      .toBe(true);
+    expect(priorities).toEqual(['High']);
+  });
+
   test('asks for the UI face with the view when the tap comes before the first pictures', async ({
     phone,
   }) => {

@@ -26,10 +26,24 @@ export function loadFace(family: string, url: string, loadingClass: string): voi
 
 let started = false;
 
-/** Starts loading the UI face, once. */
+/**
+ * Starts loading the UI face, once. A face that is not yet in the document is fetched at the
+ * lowest priority: on a slow network, behind the grid's pictures, it came some fifteen seconds
+ * after it was asked for, and a view opened meanwhile had no texts and no Back. A preload asks
+ * for the same file at a font's own priority, and the face takes that answer, as the brand
+ * face does (index.html).
+ */
 export function loadUiFont(): void {
   if (started) return;
   started = true;
+  const preload = Object.assign(document.createElement('link'), {
+    rel: 'preload',
+    as: 'font',
+    type: 'font/woff2',
+    crossOrigin: 'anonymous',
+    href: roboto,
+  });
+  document.head.append(preload);
   loadFace('Roboto', roboto, 'ui-font-loading');
 }
 
