@@ -27,11 +27,11 @@ export function loadFace(family: string, url: string, loadingClass: string): voi
 let started = false;
 
 /**
- * Starts loading the UI face, once. A face that is not yet in the document is fetched at the
- * lowest priority: on a slow network, behind the grid's pictures, it came some fifteen seconds
- * after it was asked for, and a view opened meanwhile had no texts and no Back. A preload asks
- * for the same file at a font's own priority, and the face takes that answer, as the brand
- * face does (index.html).
+ * Starts loading the UI face, once. The face's own request, made while it is outside the
+ * document, can go out at the lowest priority: on a slow network, asked for behind the grid's
+ * pictures, it did, and came some fifteen seconds later, and a view opened meanwhile had no
+ * texts and no Back. A preload asks for the same file at a font's own priority, and the face
+ * takes that answer, as the brand face does (index.html).
  */
 export function loadUiFont(): void {
   if (started) return;
