@@ -111,11 +111,14 @@ export function useLiveApp(
   };
 }
 
-/** Whether the page has loaded the brand's own face (Playfair Display). */
-export function brandFaceLoaded(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    [...document.fonts].some(
-      (face) => face.family === 'PlayfairDisplay' && face.status === 'loaded',
-    ),
+/** Whether the page has loaded its face `family`. */
+export function faceLoaded(page: Page, family: string): Promise<boolean> {
+  return page.evaluate(
+    (family) =>
+      [...document.fonts].some((face) => face.family === family && face.status === 'loaded'),
+    family,
   );
 }
+
+/** Whether the page has loaded the brand's own face (Playfair Display). */
+export const brandFaceLoaded = (page: Page) => faceLoaded(page, 'PlayfairDisplay');

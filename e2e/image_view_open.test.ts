@@ -2,7 +2,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe } from 'vitest';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
-import type { Phone } from './harness.ts';
+import { faceLoaded, type Phone } from './harness.ts';
 import {
   box,
   openHome,
@@ -39,6 +39,9 @@ async function holdPictures(page: Page) {
     },
   };
 }
+
+/** The UI face's file. */
+const uiFace = /roboto.*\.woff2$/;
 
 const anyPictureLoaded = (page: Page) =>
   page.evaluate(() => [...document.images].some((image) => image.naturalWidth));
@@ -172,7 +175,7 @@ describe('opening a wallpaper', () => {
     page.on('requestfinished', (request) => events.push(`finished ${request.url()}`));
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/roboto.*\.woff2$/, async (route) => {
+    await page.route(uiFace, async (route) => {
       await held;
       await route.continue();
     });
@@ -213,21 +216,11 @@ describe('opening a wallpaper', () => {
     const cdp = await context.newCDPSession(page);
     const priorities: string[] = [];
     cdp.on('Network.requestWillBeSent', ({ request }) => {
-      if (/roboto.*\.woff2$/.test(request.url)) priorities.push(request.initialPriority);
+      if (uiFace.test(request.url)) priorities.push(request.initialPriority);
     });
     await cdp.send('Network.enable');
     await openHome(page);
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() =>
-            [...document.fonts].some(
-              (face) => face.family === 'Roboto' && face.status === 'loaded',
-            ),
-          ),
-        settles,
-      )
-      .toBe(true);
+    await expect.poll(() => faceLoaded(page, 'Roboto'), settles).toBe(true);
     expect(priorities).toEqual(['High']);
   });
 
@@ -237,7 +230,7 @@ describe('opening a wallpaper', () => {
     const { page } = phone;
     const fontRequests: string[] = [];
     page.on('request', (request) => {
-      if (/roboto.*\.woff2$/.test(request.url())) fontRequests.push(request.url());
+      if (uiFace.test(request.url())) fontRequests.push(request.url());
     });
     const pictures = await holdPictures(page);
     await openHome(page, 'domcontentloaded');
