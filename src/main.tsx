@@ -56,9 +56,11 @@ export function MyApp() {
   const queue = messages.current;
 
   // The title and the language are the page's own (index.html), there before any script runs.
+  // The screens are wired in a task after the frame's: together, on a slow phone, the two made
+  // the start's longest task, up to 66 ms at 4x CPU.
   useLayoutEffect(() => {
     const root = stackRoot.current;
-    if (root) startScreens(root, queue, takeEarlyRequest(window));
+    if (root) nextTask(() => startScreens(root, queue, takeEarlyRequest(window)));
   }, [queue]);
 
   return (

@@ -3,8 +3,8 @@
 // 1. The curated request: index.html's inline script asks for the home screen's page before the
 //    app's module is even compiled (src/platform/early_request.ts): the answer is the start's
 //    longest wait.
-// 2. The first render, in a task after the module's own (`main`): the frame, the navigation
-//    stack and the home screen in one go; the home screen takes the request's answer.
+// 2. The first render, in a task after the module's own (`main`): the frame; then, in a task
+//    of its own, the navigation stack and the home screen, which takes the request's answer.
 // 3. The grid's fill: the answer read, the first screenful's pictures are asked for; the home
 //    screen's rebuild, in a task of its own, builds every tile at once, with those pictures
 //    alone; then the other pictures, forty to a task (`nextTask`), each batch with a rebuild.
@@ -17,14 +17,14 @@
 //    at most, on a page that is never idle).
 //
 // The one way of yielding is a task of its own, at the browser's normal priority (`nextTask`):
-// a tap, and the pictures' loads, are not held behind the start's work. Three splits are left, each
-// because together the tasks ran past 50 ms on a slow phone: the first render apart from the
-// module's task, the rebuild apart from the answer's reading (src/ui/screen.tsx), and the other
-// pictures' requests apart from the build (src/widgets/widget.tsx). A rehearsal of the render, the
-// grid's batches and the answer's reading in three tasks went: they cost the main thread more
-// than they saved. The image view's rehearsal keeps the first tap's tasks under 50 ms, and a
-// tap while the grid fills no longer compiles the view (on a slow phone, about 15 ms of its
-// handling and 15 ms of the view's build).
+// a tap, and the pictures' loads, are not held behind the start's work. Four splits are left,
+// each because together the tasks ran past 50 ms on a slow phone: the first render apart from
+// the module's task, the screens apart from the frame (src/main.tsx), the rebuild apart from the
+// answer's reading (src/ui/screen.tsx), and the other pictures' requests apart from the build
+// (src/widgets/widget.tsx). A rehearsal of the render, the grid's batches and the answer's
+// reading in three tasks went: they cost the main thread more than they saved. The image view's
+// rehearsal keeps the first tap's tasks under 50 ms, and a tap while the grid fills no longer
+// compiles the view (on a slow phone, about 15 ms of its handling and 15 ms of the view's build).
 
 /**
  * Runs `run` in a task of its own, soon: a message to oneself is the quickest way there, since
