@@ -3,11 +3,11 @@ import { buildConstants, preactJsx } from './scripts/build_constants.ts';
 import { nativeSettings } from './scripts/native_settings.ts';
 import { earlyRequest } from './scripts/vite/early_request.ts';
 import { glimmerlyEndpoints } from './scripts/vite/endpoints.ts';
+import { fixedFaces } from './scripts/vite/fixed_faces.ts';
 import { glimmerlyIcons } from './scripts/vite/icons.ts';
 import { inlineEntry } from './scripts/vite/inline_entry.ts';
 import { nativeArt } from './scripts/vite/native_art.ts';
 import { nativeModules } from './scripts/vite/native_modules.ts';
-import { preloadBrandFont } from './scripts/vite/preload_brand_font.ts';
 import { glimmerlyShellWorker } from './scripts/vite/shell_worker.ts';
 
 // Each plugin lives in a file of its own under scripts/vite/, with the reason for it.
@@ -24,7 +24,7 @@ export default defineConfig(({ mode }) => {
       glimmerlyIcons(),
       glimmerlyEndpoints(),
       earlyRequest(env),
-      preloadBrandFont(),
+      fixedFaces(),
       inlineEntry(),
       // A shell carries its files with it: it has no use for an offline cache.
       ...(native ? [] : [glimmerlyShellWorker()]),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, onTestFinished } from 'vitest';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
-import { type App, brandFaceLoaded, openPhone, startApp } from './harness.ts';
+import { type App, drawnAs, fontFile, openPhone, startApp, wholeFaces } from './harness.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -94,10 +94,23 @@ describe('the frame', () => {
     }
   });
 
-  test('draws the brand in its own face, and the loading indicator in the theme blue', async ({
+  test('draws the brand in its own face from the first, and the loading indicator in the theme blue', async ({
     phone,
   }) => {
     const { page } = phone;
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (fontFile.test(request.url())) fonts.push(request.url());
+    });
+    // The face's state as the title enters the document, before anything lays it out.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('.brand-name')) return;
+        observer.disconnect();
+        const faces = [...document.fonts].filter((face) => face.family === 'PlayfairDisplay');
+        Object.assign(window, { titleFaces: faces.map((face) => face.status) });
+      }).observe(document, { childList: true, subtree: true });
+    });
     // The answer is held back, so that the loading state can be looked at.
     await page.route('**/v1/curated?**', () => {});
     await page.goto(app.url);
@@ -106,12 +119,17 @@ describe('the frame', () => {
     expect(await progress.evaluate((bar) => getComputedStyle(bar).borderTopColor)).toBe(
       'rgb(33, 150, 243)',
     );
-    await expect.poll(() => brandFaceLoaded(page), settles).toBe(true);
+    expect(await page.evaluate(() => Reflect.get(window, 'titleFaces'))).toEqual(['loaded']);
     const font = await page.locator('.brand-name').evaluate((title) => {
       const style = getComputedStyle(title);
       return [style.fontFamily, style.fontSize];
     });
     expect(font).toEqual(['PlayfairDisplay, serif', '28px']);
+    expect(await drawnAs(page, '.brand-name', wholeFaces.brand)).toEqual({
+      wholeFace: true,
+      fallback: false,
+    });
+    expect(fonts).toEqual([]);
   });
 
   test('starts without a layout shift, and with nothing refused by its policy', async ({

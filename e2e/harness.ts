@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { type App, startApp } from '../testing/app_process.ts';
@@ -111,14 +112,53 @@ export function useLiveApp(
   };
 }
 
-/** Whether the page has loaded its face `family`. */
-export function faceLoaded(page: Page, family: string): Promise<boolean> {
+/** The states of the page's faces of `family`: `['loaded']` once the one face is ready. */
+export function faceStates(page: Page, family: string): Promise<string[]> {
   return page.evaluate(
     (family) =>
-      [...document.fonts].some((face) => face.family === family && face.status === 'loaded'),
+      [...document.fonts].filter((face) => face.family === family).map((face) => face.status),
     family,
   );
 }
 
-/** Whether the page has loaded the brand's own face (Playfair Display). */
-export const brandFaceLoaded = (page: Page) => faceLoaded(page, 'PlayfairDisplay');
+/** The files of the app's two faces, whole, under node_modules. */
+export const wholeFaces = {
+  brand: '@fontsource/playfair-display/files/playfair-display-latin-400-normal.woff2',
+  ui: '@fontsource/roboto/files/roboto-latin-400-normal.woff2',
+};
+
+/** A request for a font file. */
+export const fontFile = /\.(woff2?|ttf|otf)(\?|$)/;
+
+/**
+ * Whether `selector`'s element, at rest, is drawn pixel for pixel as in the whole face
+ * `wholeFace` (its file under node_modules) and as in a monospace fallback. Both are drawn in the
+ * element's own place, in the page, so no installed font decides either answer.
+ */
+export async function drawnAs(page: Page, selector: string, wholeFace: string) {
+  const file = new URL(`../node_modules/${wholeFace}`, import.meta.url);
+  const bytes = (await readFile(file)).toString('base64');
+  const element = page.locator(selector);
+  const shot = () => element.screenshot({ animations: 'disabled', caret: 'hide' });
+  const setIn = (family: string) =>
+    element.evaluate(
+      async (node, [family, bytes]) => {
+        if (![...document.fonts].some((face) => face.family === 'WholeFace')) {
+          const whole = Uint8Array.from(atob(bytes), (char) => char.charCodeAt(0));
+          document.fonts.add(new FontFace('WholeFace', whole));
+        }
+        (node as HTMLElement).style.fontFamily = family;
+        // A screenshot draws a frame of its own: no wait on the page's frames, which a test's
+        // clock may hold.
+        await document.fonts.ready;
+      },
+      [family, bytes] as const,
+    );
+  const drawn = await shot();
+  await setIn('WholeFace');
+  const whole = await shot();
+  await setIn('monospace');
+  const fallback = await shot();
+  await setIn('');
+  return { wholeFace: drawn.equals(whole), fallback: drawn.equals(fallback) };
+}

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { curatedBody, curatedText, photo, portraitOn } from './answers.ts';
 import { expect, settles, test } from './fixtures.ts';
-import { type App, type FakeAnswer, startApp, useLiveApp } from './harness.ts';
+import { type App, type FakeAnswer, fontFile, startApp, useLiveApp } from './harness.ts';
 
 const tileImages = 'ul.wallpaper-grid > li > button.wallpaper-tile > img';
 const progressbar = '[role=progressbar]';
@@ -57,8 +57,8 @@ describe('home in demo mode', () => {
     expect(curated).toHaveLength(1);
     expect(pictures).toHaveLength(80);
     expect(new Set(pictures).size).toBe(80);
-    // The brand font: preloaded by the page, and that answer is the one the app's face takes.
-    expect(requests.filter((url) => /playfair-display.*\.woff2$/.test(url))).toHaveLength(1);
+    // The faces are in the page: no font is asked for.
+    expect(requests.filter((url) => fontFile.test(url))).toEqual([]);
     // The module runs once the page is parsed: the request has left before that.
     const [asked, parsed] = await page.evaluate(() => [
       performance.getEntriesByType('resource').find((entry) => entry.name.includes('/v1/curated'))

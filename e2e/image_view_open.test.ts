@@ -2,7 +2,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe } from 'vitest';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
-import { faceLoaded, type Phone } from './harness.ts';
+import { drawnAs, fontFile, type Phone, wholeFaces } from './harness.ts';
 import {
   box,
   openHome,
@@ -40,8 +40,8 @@ async function holdPictures(page: Page) {
   };
 }
 
-/** The UI face's file. */
-const uiFace = /roboto.*\.woff2$/;
+/** The view's texts. */
+const texts = ['.panel-title', '.panel-subtitle', 'button.back'];
 
 const anyPictureLoaded = (page: Page) =>
   page.evaluate(() => [...document.images].some((image) => image.naturalWidth));
@@ -166,83 +166,35 @@ describe('opening a wallpaper', () => {
     expect(turnedBack.y + turnedBack.height).toBeCloseTo(310, 0);
   });
 
-  test('sets the texts in the UI face on one line each, fetched after the first pictures, hidden until it has come', async ({
+  test('sets its texts in the UI face at once, on one line each, with the pictures held back and no font asked for', async ({
     phone,
   }) => {
     const { page } = phone;
-    const events: string[] = [];
-    page.on('request', (request) => events.push(`request ${request.url()}`));
-    page.on('requestfinished', (request) => events.push(`finished ${request.url()}`));
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(uiFace, async (route) => {
-      await held;
-      await route.continue();
-    });
-    // Not until "load": a font on its way holds the page's load event.
-    await openHome(page, 'domcontentloaded');
-    await expect
-      .poll(() => events.find((event) => /^request .*roboto/.test(event)), settles)
-      .toBeTruthy();
-    const fontRequested = events.findIndex((event) => /^request .*roboto/.test(event));
-    for (const portrait of portraits.slice(0, 4)) {
-      const pictureDone = events.indexOf(`finished ${portrait}`);
-      expect(pictureDone).toBeGreaterThanOrEqual(0);
-      expect(pictureDone).toBeLessThan(fontRequested);
-    }
-
-    await page.locator(tiles).first().tap();
-    await page.locator('button.back').waitFor({ state: 'attached' });
-    for (const text of ['.panel-title', '.panel-subtitle', 'button.back']) {
-      expect(await page.locator(text).isVisible(), text).toBe(false);
-    }
-    release();
-    await atRest(page);
-    for (const text of ['.panel-title', '.panel-subtitle', 'button.back']) {
-      expect(await page.locator(text).isVisible(), text).toBe(true);
-      expect(await textLines(page, text), text).toHaveLength(1);
-      expect(
-        await page.locator(text).evaluate((element) => getComputedStyle(element).fontFamily),
-      ).toMatch(/^Roboto,/);
-    }
-  });
-
-  // The face's own request, made outside the document, went out at the lowest priority on a slow
-  // network (behind the grid's pictures it came some fifteen seconds later, and a view opened
-  // meanwhile had no texts and no Back); a preload's request is a font's, High, and the face
-  // takes its answer instead of asking again.
-  test("asks for the UI face once, through a preload at a font's priority", async ({ phone }) => {
-    const { page, context } = phone;
-    const cdp = await context.newCDPSession(page);
-    const priorities: string[] = [];
-    cdp.on('Network.requestWillBeSent', ({ request }) => {
-      if (uiFace.test(request.url)) priorities.push(request.initialPriority);
-    });
-    await cdp.send('Network.enable');
-    await openHome(page);
-    await expect.poll(() => faceLoaded(page, 'Roboto'), settles).toBe(true);
-    expect(priorities).toEqual(['High']);
-  });
-
-  test('asks for the UI face with the view when the tap comes before the first pictures', async ({
-    phone,
-  }) => {
-    const { page } = phone;
-    const fontRequests: string[] = [];
+    const fonts: string[] = [];
     page.on('request', (request) => {
-      if (uiFace.test(request.url())) fontRequests.push(request.url());
+      if (fontFile.test(request.url())) fonts.push(request.url());
     });
     const pictures = await holdPictures(page);
     await openHome(page, 'domcontentloaded');
     await page.locator(tiles).first().tap();
     await page.locator('button.back').waitFor({ state: 'attached' });
-    await expect.poll(() => fontRequests.length, settles).toBe(1);
-    expect(await anyPictureLoaded(page)).toBe(false);
-
-    await pictures.release();
+    for (const text of texts) {
+      expect(await page.locator(text).isVisible(), text).toBe(true);
+    }
     await atRest(page);
-    expect(await page.locator('.panel-title').isVisible()).toBe(true);
-    expect(fontRequests).toHaveLength(1);
+    expect(await anyPictureLoaded(page)).toBe(false);
+    for (const text of texts) {
+      expect(await textLines(page, text), text).toHaveLength(1);
+      expect(
+        await page.locator(text).evaluate((element) => getComputedStyle(element).fontFamily),
+      ).toMatch(/^Roboto,/);
+      expect(await drawnAs(page, text, wholeFaces.ui), text).toEqual({
+        wholeFace: true,
+        fallback: false,
+      });
+    }
+    expect(fonts).toEqual([]);
+    await pictures.release();
   });
 
   test('survives a second tap during the flight', async ({ phone }) => {

@@ -5,6 +5,7 @@ import { describe } from 'vitest';
 import { demoPhotoId } from '../server/demo/demo_catalogue.ts';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
+import { drawnAs, wholeFaces } from './harness.ts';
 import {
   type Box,
   box,
@@ -46,6 +47,10 @@ describe('saving', () => {
 
     const bar = page.getByRole('status').getByText(confirmation);
     await bar.waitFor();
+    expect(await drawnAs(page, '.message-bar', wholeFaces.ui)).toEqual({
+      wholeFace: true,
+      fallback: false,
+    });
     await page.clock.runFor(3999);
     expect(await bar.isVisible()).toBe(true);
     await page.clock.runFor(1);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { shellManifest, shellWorkerFile, shellWorkerScript } from '../scripts/vite/shell_worker.ts';
 import { startServer } from '../server/app_server.ts';
 import { expect, settles, test } from './fixtures.ts';
-import { type App, brandFaceLoaded, startApp } from './harness.ts';
+import { type App, faceStates, startApp } from './harness.ts';
 
 const tiles = 'button.wallpaper-tile';
 const builtApp = fileURLToPath(new URL('../build/app/', import.meta.url));
@@ -118,8 +118,8 @@ describe('an installed app', () => {
     ]);
     expect(await page.getByRole('progressbar').isVisible()).toBe(true);
     expect(await page.locator(tiles).count()).toBe(0);
-    // The brand's face comes from the shell too.
-    await expect.poll(() => brandFaceLoaded(page), settles).toBe(true);
+    // The brand's face is in the page the shell keeps.
+    expect(await faceStates(page, 'PlayfairDisplay')).toEqual(['loaded']);
     expect(await page.evaluate(async () => (await fetch('/icon-192.png')).ok)).toBe(true);
   });
 

@@ -1,4 +1,3 @@
-import playfairDisplay from '@fontsource/playfair-display/files/playfair-display-latin-400-normal.woff2?url';
 import { render } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { apiHost, apiKey } from './config.ts';
@@ -11,7 +10,7 @@ import { MessageBars } from './ui/message_bars.tsx';
 import { createMessageQueue, type MessageQueue } from './ui/messages.ts';
 import { createNavigationStack, type NavigationStack } from './ui/navigation.ts';
 import { afterStart, nextTask, whenIdle } from './ui/start.ts';
-import { loadFace } from './ui/ui_font.ts';
+import { addFixedFaces } from './ui/ui_font.ts';
 import { Home } from './views/home.tsx';
 import { openImageView, rehearseImageView } from './views/image_view.tsx';
 // The system's back button, where a shell has one (system_back.native.ts); nothing in a browser.
@@ -74,13 +73,10 @@ export function MyApp() {
 export function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
-  // The start's order is src/ui/start.ts's; this is its first render. The brand face starts
-  // from here rather than from a stylesheet, with the app and not once the title is laid out,
-  // and its file is already on its way (index.html preloads it, vite.config.ts). Its class, on
-  // the root before the first render, keeps the title out until the face has come (or failed
-  // to): faces swapped in sight move the title. The render is a task of its own: with the
-  // module's, it made one task of 57-103 ms at 4x CPU; apart, none is over 45 ms.
-  loadFace('PlayfairDisplay', playfairDisplay, 'brand-font-loading');
+  // The start's order is src/ui/start.ts's; this is its first render. The render is a task of
+  // its own: with the module's, it made one task of 57-103 ms at 4x CPU; apart, none is over 45 ms.
+  // The faces go in first, before anything is laid out: no text is laid out twice.
+  addFixedFaces();
   nextTask(() => render(<MyApp />, root));
   // Only a web build has the worker: the dev server serves the sources as they change, and a
   // native shell carries its files with it.

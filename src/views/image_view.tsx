@@ -9,7 +9,6 @@ import type { NavigationStack } from '../ui/navigation.ts';
 import { type ScreenState, StateView } from '../ui/screen.tsx';
 import { whenIdle } from '../ui/start.ts';
 import { onTextTap } from '../ui/text_taps.ts';
-import { loadUiFont } from '../ui/ui_font.ts';
 
 /** The gallery album that receives every saved wallpaper. */
 export const galleryAlbum = 'Glimmerly';
@@ -39,13 +38,7 @@ export function openImageView(
   const imageUrl = wallpaper.src.portrait;
   services.console.log(imageUrl);
   services.navigator.push(
-    () => {
-      // The UI face, if the first pictures have not brought it yet, is asked for with the view,
-      // which a flight builds after its first frame: not in the tap's own task, which then
-      // answers sooner. The view's texts stay hidden until the face has come either way.
-      loadUiFont();
-      return <ImageView imageUrl={imageUrl} imageName={imageName} {...services} />;
-    },
+    () => <ImageView imageUrl={imageUrl} imageName={imageName} {...services} />,
     {
       source: tile,
       target: (page) => page.querySelector<HTMLElement>('.image-box'),

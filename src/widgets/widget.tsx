@@ -1,5 +1,4 @@
 import type { WallpaperModel } from '../models/wallpaper_model.ts';
-import { loadUiFontAfter } from '../ui/ui_font.ts';
 
 /** The brand title of the top bar. */
 export function brandName() {
@@ -43,21 +42,19 @@ export const picturesPerTask = 40;
 /**
  * Asks for the pictures of the grid's first screenful, the first two rows ahead of the rest, as
  * soon as the records are read, a task ahead of the grid's build, whose pictures then take these
- * same requests: hold on to what it returns until the grid is built. The UI face follows the
- * first rows. Without a document (unit tests) it asks for nothing.
+ * same requests: hold on to what it returns until the grid is built. Without a document (unit
+ * tests) it asks for nothing.
  */
 export function requestFirstPictures(
   wallpapers: readonly WallpaperModel[],
 ): readonly HTMLImageElement[] {
   if (!globalThis.Image) return [];
-  const pictures = wallpapers.slice(0, firstScreenful).map((wallpaper, index) => {
+  return wallpapers.slice(0, firstScreenful).map((wallpaper, index) => {
     const picture = new Image();
     if (index < eagerTiles) picture.fetchPriority = 'high';
     picture.src = wallpaper.src.portrait;
     return picture;
   });
-  loadUiFontAfter(pictures.slice(0, eagerTiles));
-  return pictures;
 }
 
 /**
