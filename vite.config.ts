@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { buildConstants, preactJsx } from './scripts/build_constants.ts';
-import { nativeSettings } from './scripts/native_settings.ts';
+import { nativeSettingsOrExit } from './scripts/native_settings.ts';
 import { earlyRequest } from './scripts/vite/early_request.ts';
 import { glimmerlyEndpoints } from './scripts/vite/endpoints.ts';
 import { fixedFaces } from './scripts/vite/fixed_faces.ts';
@@ -14,7 +14,7 @@ import { glimmerlyShellWorker } from './scripts/vite/shell_worker.ts';
 export default defineConfig(({ mode }) => {
   const native = mode === 'native';
   // A shell has no origin of its own: its settings are checked, never silently empty.
-  const shell = native ? nativeSettings(process.env) : null;
+  const shell = native ? nativeSettingsOrExit(process.env) : null;
   const env = shell
     ? { GLIMMERLY_API_HOST: shell.apiHost, GLIMMERLY_API_KEY: shell.apiKey }
     : process.env;

@@ -8,7 +8,8 @@ export function nativeSettings(env: NodeJS.ProcessEnv): { apiHost: string; apiKe
   const host = env.GLIMMERLY_API_HOST ?? '';
   if (host === '') {
     throw new Error(
-      'The native build needs GLIMMERLY_API_HOST, the https address of a Glimmerly server',
+      'The native build needs GLIMMERLY_API_HOST, the https address of a Glimmerly server: ' +
+        'GLIMMERLY_API_HOST=https://glimmerly.example.com npm run native:sync',
     );
   }
   let url: URL;
@@ -32,4 +33,17 @@ export function nativeSettings(env: NodeJS.ProcessEnv): { apiHost: string; apiKe
     );
   }
   return { apiHost: url.origin, apiKey };
+}
+
+/**
+ * The shells' settings for the build; settings it refuses end the build with one line on stderr
+ * saying why, and exit status 1, rather than under Vite's "failed to load config" and a stack.
+ */
+export function nativeSettingsOrExit(env: NodeJS.ProcessEnv): { apiHost: string; apiKey: string } {
+  try {
+    return nativeSettings(env);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
 }
