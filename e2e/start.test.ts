@@ -25,7 +25,7 @@ test("SIGTERM to `npm start`'s own process stops the server", async () => {
   const { PEXELS_API_KEY: _key, PEXELS_API_HOST: _host, ...inherited } = process.env;
   const npm = spawn('npm', ['start', '--silent'], {
     cwd: repoRoot,
-    env: { ...inherited, HOST: '127.0.0.1', PORT: '0' },
+    env: { ...inherited, HOST: '127.0.0.1', PORT: '0', DRAIN_SECONDS: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
     // Its own process group, so that whatever is left of it can be cleaned up as a whole.
     detached: true,
@@ -37,19 +37,19 @@ test("SIGTERM to `npm start`'s own process stops the server", async () => {
       // Nothing left.
     }
   });
-  const line = await new Promise<string>((resolve, reject) => {
+  const line = await new Promise<{ msg: string; url: string }>((resolve, reject) => {
     let output = '';
     npm.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const started = output.split('\n').find((text) => text.startsWith('Glimmerly on '));
-      if (started !== undefined) resolve(started);
+      const started = output.split('\n').find((text) => text.includes('"event":"start"'));
+      if (started !== undefined) resolve(JSON.parse(started));
     });
     npm.once('exit', (code) => reject(new Error(`npm start exited (${code}): ${output}`)));
   });
-  expect(line).toMatch(
+  expect(line.msg).toMatch(
     /^Glimmerly on http:\/\/127\.0\.0\.1:\d+ \(demo catalogue\); press Ctrl\+C to stop it$/,
   );
-  const url = /http:\/\/\S+/.exec(line)?.[0] ?? '';
+  const url = line.url;
   expect(await answers(url)).toBe(true);
 
   const exited = new Promise((resolve) => npm.once('exit', resolve));

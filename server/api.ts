@@ -8,7 +8,10 @@ import { type RequestTarget, splitTarget } from './http/request_target.ts';
 import { answerShellAccess } from './http/shell_access.ts';
 import { createLiveCurated, defaultMaxWaitingClients } from './live/curated_live.ts';
 import { connectSharedStore } from './live/shared_store.ts';
+import { createLog, type Log } from './log.ts';
+import { createServerMetrics, type ServerMetrics } from './metrics.ts';
 import { defaultImageOrigins, type ServerSettings } from './settings.ts';
+import { createStoreWatch, type StoreState } from './store_watch.ts';
 
 export { type ServerSettings, settingsFromEnv } from './settings.ts';
 
@@ -19,8 +22,23 @@ const underPrefix = (path: string, prefix: string) =>
 export type ApiHandler = ((req: IncomingMessage, res: ServerResponse) => boolean) & {
   /** Resolves once the shared store, if any, is connected, or has had a while to connect. */
   ready(): Promise<void>;
+  /** What the readiness route says of the photos' side; it calls nothing. */
+  readiness(): Readiness;
   close(): Promise<void>;
 };
+
+export interface Readiness {
+  readonly mode: 'demo' | 'live';
+  readonly store: StoreState;
+  /** The photo service as last found: "none" for the demo. */
+  readonly photoService: string;
+}
+
+/** Where the endpoints tell what happens: on stdout, and counted apart, unless set. */
+export interface Observers {
+  readonly log?: Log;
+  readonly metrics?: ServerMetrics;
+}
 
 // How long a start waits for the shared store before it serves from memory alone.
 const storeConnectMs = 3_000;
@@ -33,18 +51,21 @@ const storeConnectMs = 3_000;
 export function createApiHandler(
   settings: ServerSettings,
   maxWaitingClients = defaultMaxWaitingClients,
+  observers: Observers = {},
 ): ApiHandler {
   const { apiKey, redisUrl } = settings;
+  // The dev server hands in none: it tells on stdout too.
+  const log = observers.log ?? createLog();
+  const metrics = observers.metrics ?? createServerMetrics();
   // Its state is the key's and the upstream's: other keys sharing the store keep theirs apart.
   const namespace = `glimmerly:${createHash('sha256').update(`${settings.apiHost}\n${apiKey}`).digest('hex').slice(0, 16)}`;
-  const store =
-    apiKey === undefined || redisUrl === undefined
-      ? undefined
-      : connectSharedStore(redisUrl, namespace);
+  const shared = apiKey !== undefined && redisUrl !== undefined;
+  const storeWatch = shared ? createStoreWatch(log, metrics) : undefined;
+  const store = shared ? connectSharedStore(redisUrl, namespace) : undefined;
   const live =
     apiKey === undefined
       ? null
-      : createLiveCurated({ ...settings, apiKey, store, maxWaitingClients });
+      : createLiveCurated({ ...settings, apiKey, store, maxWaitingClients, log, metrics });
   const demo = createDemoCurated({ publicOrigin: settings.publicOrigin });
   const images = createImageRoute();
   const imageOrigins = settings.imageOrigins ?? defaultImageOrigins;
@@ -73,7 +94,7 @@ export function createApiHandler(
     }
     applySecurityHeaders(res, imageOrigins);
     respond(req, res, target).catch((error: unknown) => {
-      console.error('Glimmerly: an answer failed:', error);
+      log.error({ event: 'answer-failed', err: error, url: req.url }, 'an answer failed');
       failAnswer(res);
     });
     return true;
@@ -81,6 +102,14 @@ export function createApiHandler(
 
   return Object.assign(handle, {
     ready: async () => store?.ready(storeConnectMs),
-    close: async () => store?.close(),
+    readiness: (): Readiness => ({
+      mode: live === null ? 'demo' : 'live',
+      store: storeWatch?.state ?? 'none',
+      photoService: live?.photoServiceState() ?? 'none',
+    }),
+    close: async () => {
+      live?.close();
+      await store?.close();
+    },
   });
 }

@@ -1,30 +1,79 @@
 import { startServer } from './app_server.ts';
 import { lanAddresses } from './lan_addresses.ts';
-import { settingsFromEnv } from './settings.ts';
+import { createLog } from './log.ts';
+import { logLevelOf, type ServerSettings, settingsFromEnv } from './settings.ts';
 
-// The one line printed on start; the harness that runs the app reads the address from it.
+// Every line goes to stdout as JSON, the start line and a failed start's too; the harness that
+// runs the app reads the address from the start line's "url".
+const log = createLog(logLevelOf(process.env.LOG_LEVEL));
+
+/** The settings as the start line tells them: no key, no password. */
+function toldSettings(settings: ServerSettings) {
+  return {
+    host: settings.host,
+    port: settings.port,
+    apiHost: settings.apiKey === undefined ? undefined : settings.apiHost,
+    imageOrigins: settings.imageOrigins,
+    publicOrigin: settings.publicOrigin,
+    curatedKeepHours:
+      settings.curatedKeepMs === undefined ? undefined : settings.curatedKeepMs / 3_600_000,
+    store: settings.redisUrl === undefined ? undefined : withoutPassword(settings.redisUrl),
+    logLevel: settings.logLevel,
+    metricsPort: settings.metricsPort,
+    metricsHost: settings.metricsPort === undefined ? undefined : settings.metricsHost,
+    drainSeconds: (settings.drainMs ?? 0) / 1000,
+  };
+}
+
+function withoutPassword(address: string): string {
+  const url = new URL(address);
+  if (url.username !== '' || url.password !== '') {
+    url.username = '';
+    url.password = '';
+  }
+  return url.href.replace(/\/$/, '');
+}
+
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
-  const server = await startServer(settings);
-  const mode =
-    settings.apiKey === undefined ? 'demo catalogue' : `live photos from ${settings.apiHost}`;
+  const server = await startServer(settings, { log });
+  const live = settings.apiKey !== undefined;
+  const mode = live ? `live photos from ${settings.apiHost}` : 'demo catalogue';
   // Listening on every interface, it names the addresses a phone can open too, after its own.
   const lan = lanAddresses(settings.host, Number(new URL(server.url).port));
   const network = lan.length > 0 ? `, on your network at ${lan.join(', ')}` : '';
-  console.log(`Glimmerly on ${server.url}${network} (${mode}); press Ctrl+C to stop it`);
+  log.info(
+    {
+      event: 'start',
+      mode: live ? 'live' : 'demo',
+      url: server.url,
+      lan,
+      metrics: server.metricsUrl,
+      settings: toldSettings(settings),
+    },
+    `Glimmerly on ${server.url}${network} (${mode}); press Ctrl+C to stop it`,
+  );
 
   let stopping = false;
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
     // Ctrl+C reaches npm and this process alike, and npm passes it on: one stop is enough.
     if (stopping) return;
     stopping = true;
-    server.close().then(() => process.exit(0));
+    // A SIGTERM comes from a supervisor: the balancer is told first, and given a while to stop
+    // sending. Ctrl+C stops at once.
+    const drainMs = signal === 'SIGTERM' ? (settings.drainMs ?? 0) : 0;
+    log.info({ event: 'stop', signal, drainSeconds: drainMs / 1000 }, 'stopping');
+    server.drain();
+    setTimeout(() => void server.close().then(() => process.exit(0)), drainMs);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {
-  console.error(`Glimmerly could not start: ${error instanceof Error ? error.message : error}`);
+  log.fatal(
+    { event: 'start-failed', why: error instanceof Error ? error.message : String(error) },
+    `Glimmerly could not start: ${error instanceof Error ? error.message : error}`,
+  );
   process.exit(1);
 });

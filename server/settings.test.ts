@@ -33,7 +33,17 @@ test.each([
     { REDIS_URL: 'rediss://user:pw@cache.example:6380/2' },
     { redisUrl: 'rediss://user:pw@cache.example:6380/2' },
   ],
-  [{}, { redisUrl: undefined }],
+  [{ REDIS_URL: 'redis://cache.example:6379/' }, { redisUrl: 'redis://cache.example:6379/' }],
+  [{}, { redisUrl: undefined, logLevel: 'info', metricsPort: undefined, drainMs: 5_000 }],
+  [{ LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
+  [{ LOG_LEVEL: 'silent' }, { logLevel: 'silent' }],
+  [{ METRICS_PORT: '9464' }, { metricsPort: 9464, metricsHost: '127.0.0.1' }],
+  [
+    { METRICS_PORT: '0', METRICS_HOST: '0.0.0.0' },
+    { metricsPort: 0, metricsHost: '0.0.0.0' },
+  ],
+  [{ DRAIN_SECONDS: '0' }, { drainMs: 0 }],
+  [{ DRAIN_SECONDS: '60' }, { drainMs: 60_000 }],
 ])('reads %j', (env, expected) => {
   expect(settingsFromEnv(env)).toMatchObject(expected);
 });
@@ -64,9 +74,19 @@ test.each([
   { REDIS_URL: '127.0.0.1:6379' },
   { REDIS_URL: 'redis://' },
   { REDIS_URL: 'http://user:secret@cache.example:6379' },
+  { REDIS_URL: 'redis://cache.example:6379/abc' },
+  { REDIS_URL: 'redis://user:secret@cache.example:6379/1/2' },
+  { REDIS_URL: 'redis://cache.example:6379/1?secret=1' },
+  { REDIS_URL: 'redis://cache.example:6379/1#secret' },
+  { LOG_LEVEL: 'verbose' },
+  { LOG_LEVEL: 'INFO' },
+  { METRICS_PORT: '65536' },
+  { METRICS_PORT: 'x' },
+  { DRAIN_SECONDS: '61' },
+  { DRAIN_SECONDS: '1.5' },
 ])('refuses %j without repeating a key or a password', (env) => {
   expect(() => settingsFromEnv(env)).toThrow(
-    /^(PORT|PEXELS_API_KEY|PEXELS_API_HOST|PEXELS_IMAGE_ORIGINS|CURATED_KEEP_HOURS|REDIS_URL) /,
+    /^(PORT|PEXELS_API_KEY|PEXELS_API_HOST|PEXELS_IMAGE_ORIGINS|CURATED_KEEP_HOURS|REDIS_URL|LOG_LEVEL|METRICS_PORT|DRAIN_SECONDS) /,
   );
   try {
     settingsFromEnv(env);

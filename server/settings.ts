@@ -1,3 +1,5 @@
+import { type LogLevel, logLevels } from './log.ts';
+
 /** How the server is reached and where its photos come from. */
 export interface ServerSettings {
   host: string;
@@ -21,6 +23,14 @@ export interface ServerSettings {
   redisUrl?: string | undefined;
   /** The clock for the live relay's kept answers and quota; Date.now unless a test sets it. */
   now?: () => number;
+  /** The least level that the log writes; info if unset. */
+  logLevel?: LogLevel;
+  /** The port of the metrics listener, which is never the public one; none if unset. */
+  metricsPort?: number | undefined;
+  /** The address the metrics listener listens on; loopback if unset. */
+  metricsHost?: string;
+  /** How long a SIGTERM'd server goes on serving, not ready, before it stops; 5 s if unset. */
+  drainMs?: number;
 }
 
 const defaultApiHost = 'https://api.pexels.com';
@@ -28,7 +38,8 @@ export const defaultImageOrigins: readonly string[] = ['https://images.pexels.co
 
 /**
  * Reads HOST, PORT, PEXELS_API_KEY, PEXELS_API_HOST, PEXELS_IMAGE_ORIGINS, PUBLIC_ORIGIN,
- * CURATED_KEEP_HOURS and REDIS_URL; throws an Error naming the bad variable.
+ * CURATED_KEEP_HOURS, REDIS_URL, LOG_LEVEL, METRICS_PORT, METRICS_HOST and DRAIN_SECONDS;
+ * throws an Error naming the bad variable.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   return {
@@ -40,7 +51,42 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     publicOrigin: publicOriginFrom(env.PUBLIC_ORIGIN),
     ...keepFrom(env.CURATED_KEEP_HOURS),
     redisUrl: redisUrlFrom(env.REDIS_URL),
+    logLevel: logLevelFrom(env.LOG_LEVEL),
+    metricsPort:
+      env.METRICS_PORT === undefined || env.METRICS_PORT === ''
+        ? undefined
+        : portFrom(env.METRICS_PORT, 'METRICS_PORT'),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    drainMs: drainFrom(env.DRAIN_SECONDS),
   };
+}
+
+/** LOG_LEVEL as a level, info when unset or not one; settingsFromEnv names a bad one. */
+export function logLevelOf(raw: string | undefined): LogLevel {
+  return logLevels.find((level) => level === raw) ?? 'info';
+}
+
+function logLevelFrom(raw: string | undefined): LogLevel {
+  if (raw === undefined || raw === '') return 'info';
+  const level = logLevels.find((known) => known === raw);
+  if (level === undefined) {
+    throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${raw}"`);
+  }
+  return level;
+}
+
+// A minute at most: an orchestrator waits some 30 s before it kills a stopping process.
+const maxDrainSeconds = 60;
+
+function drainFrom(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 5_000;
+  const seconds = /^\d{1,2}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(seconds <= maxDrainSeconds)) {
+    throw new Error(
+      `DRAIN_SECONDS must be whole seconds from 0 to ${maxDrainSeconds}, not "${raw}"`,
+    );
+  }
+  return seconds * 1000;
 }
 
 // A week at most: the photo service's addresses are not promised to hold much longer.
@@ -66,20 +112,32 @@ function parsedUrl(raw: string): URL | undefined {
   }
 }
 
-// Not echoed in the error: the address may carry a password.
+// Not echoed in the error: the address may carry a password. Only a database number may follow
+// the host: anything else there would be read as database 0 or refused at the first command,
+// leaving each instance alone with its own state.
 function redisUrlFrom(raw: string | undefined): string | undefined {
   if (raw === undefined || raw === '') return undefined;
   const url = parsedUrl(raw);
-  if (url === undefined || !['redis:', 'rediss:'].includes(url.protocol) || url.hostname === '') {
-    throw new Error('REDIS_URL must be an address like redis://host:6379 or rediss://host:6380');
+  if (
+    url === undefined ||
+    !['redis:', 'rediss:'].includes(url.protocol) ||
+    url.hostname === '' ||
+    !/^(?:\/\d{0,5})?$/.test(url.pathname) ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new Error(
+      'REDIS_URL must be an address like redis://host:6379 or rediss://host:6380/2, ' +
+        'with nothing after the host but a database number',
+    );
   }
   return raw;
 }
 
-function portFrom(raw: string | undefined): number {
+function portFrom(raw: string | undefined, name = 'PORT'): number {
   if (raw === undefined || raw === '') return 8080;
   const port = /^\d{1,5}$/.test(raw) ? Number(raw) : Number.NaN;
-  if (!(port <= 65535)) throw new Error(`PORT must be a number from 0 to 65535, not "${raw}"`);
+  if (!(port <= 65535)) throw new Error(`${name} must be a number from 0 to 65535, not "${raw}"`);
   return port;
 }
 

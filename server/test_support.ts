@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { type RecordedRequest, startFakePhotoService } from '../testing/fake_photo_service.ts';
 import { type RunningServer, type StartOptions, startServer } from './app_server.ts';
+import { createLog, type Log, type LogLevel } from './log.ts';
 import type { ServerSettings } from './settings.ts';
 
 /**
@@ -29,6 +30,20 @@ export function startDemoServer(
     },
     { appDir: '/nonexistent/glimmerly-app', ...options },
   );
+}
+
+/** A log whose lines are kept, parsed, for a test to read. */
+export function capturedLog(level: LogLevel = 'debug'): {
+  log: Log;
+  lines: Record<string, unknown>[];
+} {
+  const lines: Record<string, unknown>[] = [];
+  const log = createLog(level, {
+    write: (line: string) => {
+      lines.push(JSON.parse(line) as Record<string, unknown>);
+    },
+  });
+  return { log, lines };
 }
 
 export interface Answer {

@@ -50,6 +50,9 @@ export interface DemoCuratedOptions {
 
 // Every page of the app's kind (30 of 80) in all three codings, on a few origins, fits easily.
 const defaultCacheBytes = 16 * 1024 * 1024;
+// A page never changes for its address: a shared cache in front may keep it a day. Browsers ask
+// again each time, as they did before a cache stood in front.
+const demoCacheControl = 'public, max-age=0, s-maxage=86400';
 // About 2.5 ms of work between two turns of the event loop.
 const factsPerTurn = 10;
 
@@ -109,7 +112,7 @@ export function createDemoCurated(options: DemoCuratedOptions = {}) {
     const coding = codingFor(req.headers['accept-encoding'], body.byteLength);
     const headers: Record<string, string> = {
       'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
+      'Cache-Control': demoCacheControl,
     };
     varyOn(res, 'Accept-Encoding');
     const headOnly = req.method === 'HEAD';

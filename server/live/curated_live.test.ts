@@ -229,7 +229,8 @@ describe('what the relay passes on, and what it will not', () => {
     const fake = await upstream((_req, res) =>
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(body),
     );
-    const server = await liveServer(fake.url);
+    // A still clock: the s-maxage it tells counts down with the relay's keep.
+    const server = await liveServer(fake.url, undefined, () => 1_000_000);
     const head = await request(server.url, '/v1/curated?per_page=80&page=3', { method: 'HEAD' });
     const get = await request(server.url, '/v1/curated?per_page=80&page=3');
     expect(head.status).toBe(200);
@@ -386,18 +387,21 @@ describe("the key's quota is spent sparingly", () => {
   });
 
   test.each([['no-store'], ['no-cache'], ['private, max-age=600'], ['max-age=0']])(
-    'nothing is kept under %s, nor any failed answer',
+    'nothing is kept under %s, nor a failed answer past its few seconds',
     async (cacheControl) => {
       let status = 500;
       const fake = await upstream((_req, res) =>
         res.writeHead(status, { 'Cache-Control': cacheControl }).end('{}'),
       );
-      const server = await liveServer(fake.url);
+      let clock = 1_000_000;
+      const server = await liveServer(fake.url, undefined, () => clock);
       await request(server.url, curated(1));
+      clock += 5_001;
       status = 200;
       await request(server.url, curated(1));
-      await request(server.url, curated(1));
+      const again = await request(server.url, curated(1));
       expect(fake.seen).toHaveLength(3);
+      expect(again.headers['cache-control']).toBe('no-store');
     },
   );
 

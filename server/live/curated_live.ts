@@ -5,9 +5,12 @@ import { curatedQuery } from '../../shared/curated_request.ts';
 import type { CuratedQuery } from '../curated_query.ts';
 import { sendJsonError } from '../http/http_answers.ts';
 import { TaskLimit } from '../http/task_limit.ts';
+import { type Log, quietLog } from '../log.ts';
+import { createServerMetrics, type ServerMetrics } from '../metrics.ts';
 import { KeptAnswers } from './kept_answers.ts';
+import { outcomeOfStatus, PhotoServiceWatch } from './photo_service.ts';
 import { secondsUntil, spentUntil } from './quota.ts';
-import { isShowable, keepForMs, relayedHeaders } from './relay_rules.ts';
+import { isShowable, keepForMs, relayedHeaders, single } from './relay_rules.ts';
 import {
   fromStored,
   type Outcome,
@@ -33,6 +36,9 @@ export interface LiveCuratedSettings {
   readonly store?: SharedStore | undefined;
   /** The clock for kept answers and the quota; Date.now unless a test sets it. */
   readonly now?: () => number;
+  /** Where the photo service's failures and quota pauses are told; nowhere unless set. */
+  readonly log?: Log;
+  readonly metrics?: ServerMetrics;
 }
 
 const defaultTimeoutMs = 30_000;
@@ -49,6 +55,9 @@ const keptBudgetBytes = 32 * 1024 * 1024;
 // that stays readable.
 const sharedPollMs = 100;
 const sharedOutcomeMs = 10_000;
+// A refused key, a failing or unreachable photo service is the page's answer for this long, so
+// that a crowd of browsers opening at once costs one call, not one each.
+const failureMemoryMs = 5_000;
 
 const failureAnswers: Readonly<Record<UpstreamFailure, readonly [number, string]>> = {
   unreachable: [502, 'the photo service could not be reached'],
@@ -95,19 +104,48 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
   const calls = new TaskLimit(maxUpstreamCalls);
   const flights = new Map<string, Flight>();
   const kept = new KeptAnswers<Relayed>(keptBudgetBytes);
+  const metrics = settings.metrics ?? createServerMetrics();
+  const photoService = new PhotoServiceWatch(settings.log ?? quietLog, metrics, now);
+  /** Failed answers remembered briefly, by page: there are only ever as many as pages. */
+  const recentFailures = new Map<string, { readonly outcome: Outcome; readonly until: number }>();
   let localSpentUntil = 0;
   let waitingClients = 0;
+  metrics.readWaitingClients(() => waitingClients);
+
+  function noteSpentUntil(until: number): void {
+    localSpentUntil = until;
+    photoService.paused(until);
+  }
 
   async function quotaSpentUntil(): Promise<number> {
-    localSpentUntil = Math.max(localSpentUntil, (await store?.spentUntil()) ?? 0);
+    const shared = (await store?.spentUntil()) ?? 0;
+    if (shared > localSpentUntil) noteSpentUntil(shared);
     return localSpentUntil;
   }
 
-  async function keep(key: string, relayed: Relayed, forMs: number): Promise<void> {
-    const until = now() + forMs;
+  async function keep(key: string, relayed: Relayed): Promise<void> {
+    const until = relayed.keptUntil ?? 0;
     kept.keep(key, relayed, until);
     const { status, headers: relayedHeaders, body } = relayed;
-    await store?.keep(key, { status, headers: relayedHeaders, body, until }, forMs);
+    await store?.keep(key, { status, headers: relayedHeaders, body, until }, until - now());
+  }
+
+  /** The upstream's answer, each call counted and its failure told, none per browser. */
+  async function fetchCounted(url: URL, signal: AbortSignal) {
+    try {
+      return await fetchUpstream(url, headers, { timeoutMs, maxBytes: maxUpstreamBytes, signal });
+    } catch (error) {
+      if (signal.aborted) {
+        photoService.called(signal.reason === timedOut ? 'timeout' : 'abandoned');
+      } else if (error instanceof UpstreamError) {
+        const failure = error.failure;
+        photoService.called(
+          failure === 'unreachable' || failure === 'timeout' ? failure : 'unusable',
+          failure,
+        );
+      }
+      throw error;
+    }
   }
 
   async function callUpstream(query: CuratedQuery, signal: AbortSignal): Promise<Outcome> {
@@ -115,26 +153,36 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
     const until = await quotaSpentUntil();
     if (secondsUntil(until, now()) !== null) return { kind: 'quota-spent', until };
     const url = new URL(`${settings.apiHost}/v1/curated?${curatedQuery(query.page)}`);
-    const answer = await fetchUpstream(url, headers, {
-      timeoutMs,
-      maxBytes: maxUpstreamBytes,
-      signal,
-    });
-    const spent = spentUntil(answer.status, answer.headers, now());
+    const answer = await fetchCounted(url, signal);
+    const { status } = answer;
+    const remaining = single(answer.headers['x-ratelimit-remaining'])?.trim() ?? '';
+    if (/^\d{1,12}$/.test(remaining)) photoService.remaining(Number(remaining));
+    const spent = spentUntil(status, answer.headers, now());
     if (spent !== undefined) {
-      localSpentUntil = spent;
+      noteSpentUntil(spent);
       await store?.noteSpentUntil(spent, now());
     }
-    if (!relayableStatus(answer.status)) return { kind: 'refused', status: answer.status };
-    const relayed = relayedHeaders(answer.status, answer.headers);
-    if (relayed === null) return { kind: 'not-json' };
+    const relayable = relayableStatus(status);
+    const relayed = relayable ? relayedHeaders(status, answer.headers) : null;
+    photoService.called(
+      relayed === null ? 'unusable' : outcomeOfStatus(status),
+      relayed === null ? `status ${status}, not relayed` : `status ${status}`,
+    );
+    if (!relayable) return { kind: 'refused', status };
+    if (relayed === null) return { kind: 'not-json', status };
+    const showable = status === 200 && isShowable(answer.body, relayed['content-type']);
+    const forMs = showable ? keepForMs(answer.headers, keepMs) : 0;
     const outcome = {
       kind: 'answer',
-      relayed: { status: answer.status, headers: relayed, body: answer.body, coded: new Map() },
+      relayed: {
+        status,
+        headers: relayed,
+        body: answer.body,
+        coded: new Map(),
+        keptUntil: forMs > 0 ? now() + forMs : undefined,
+      },
     } as const;
-    const showable = answer.status === 200 && isShowable(answer.body, relayed['content-type']);
-    const forMs = showable ? keepForMs(answer.headers, keepMs) : 0;
-    if (forMs > 0) await keep(pageKey(query), outcome.relayed, forMs);
+    if (forMs > 0) await keep(pageKey(query), outcome.relayed);
     return outcome;
   }
 
@@ -218,6 +266,12 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
         if (error instanceof UpstreamError) return { kind: 'failed', failure: error.failure };
         throw error;
       })
+      .then((outcome) => {
+        if (isRemembered(outcome))
+          recentFailures.set(key, { outcome, until: now() + failureMemoryMs });
+        else recentFailures.delete(key);
+        return outcome;
+      })
       .finally(() => {
         clearTimeout(timer);
         if (flights.get(key) === flight) flights.delete(key);
@@ -226,10 +280,18 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
     return flight;
   }
 
-  return async (req: IncomingMessage, res: ServerResponse, query: CuratedQuery): Promise<void> => {
+  async function answer(req: IncomingMessage, res: ServerResponse, query: CuratedQuery) {
     const key = pageKey(query);
     const fresh = kept.get(key, now());
-    if (fresh !== undefined) return sendRelayed(req, res, fresh);
+    if (fresh !== undefined) {
+      metrics.keptAnswers.inc({ result: 'served' });
+      return sendRelayed(req, res, fresh, now());
+    }
+    metrics.keptAnswers.inc({ result: 'missed' });
+    const failed = recentFailures.get(key);
+    if (failed !== undefined && failed.until > now() && !flights.has(key)) {
+      return sendOutcome(req, res, failed.outcome);
+    }
     let flight = flights.get(key);
     if (flight === undefined) {
       const retryAfterSeconds = secondsUntil(localSpentUntil, now());
@@ -263,9 +325,13 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
       joined.clients--;
     }
     if (res.destroyed) return;
+    return sendOutcome(req, res, outcome);
+  }
+
+  function sendOutcome(req: IncomingMessage, res: ServerResponse, outcome: Outcome) {
     switch (outcome.kind) {
       case 'answer':
-        return sendRelayed(req, res, outcome.relayed);
+        return sendRelayed(req, res, outcome.relayed, now());
       case 'quota-spent':
         return sendQuotaSpent(res, secondsUntil(outcome.until, now()) ?? 1);
       case 'failed': {
@@ -288,7 +354,29 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
         // Only a browser that has gone leaves a flight, and this one is still here.
         throw new Error('a curated request was dropped while its browser waited');
     }
-  };
+  }
+
+  return Object.assign(answer, {
+    /** The photo service as last found, for the readiness route. */
+    photoServiceState: () => photoService.state(),
+    close: () => photoService.close(),
+  });
+}
+
+/** Whether an outcome says the photo service or the key is failing, for every browser alike. */
+function isRemembered(outcome: Outcome): boolean {
+  const failingStatus = (status: number) => status === 401 || status === 403 || status >= 500;
+  switch (outcome.kind) {
+    case 'failed':
+      return outcome.failure === 'unreachable' || outcome.failure === 'timeout';
+    case 'answer':
+      return failingStatus(outcome.relayed.status);
+    case 'refused':
+    case 'not-json':
+      return failingStatus(outcome.status);
+    default:
+      return false;
+  }
 }
 
 // Redirects are not followed and informational or unknown codes mean nothing to a browser.

@@ -13,25 +13,28 @@ export interface Relayed {
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Buffer;
   readonly coded: CompressedForms;
+  /** Until when (on the relay's clock) the relay keeps it for everyone; unset when it is not kept. */
+  readonly keptUntil?: number | undefined;
 }
 
 export type Outcome =
   | { readonly kind: 'answer'; readonly relayed: Relayed }
   | { readonly kind: 'failed'; readonly failure: UpstreamFailure }
   | { readonly kind: 'refused'; readonly status: number }
-  | { readonly kind: 'not-json' }
+  | { readonly kind: 'not-json'; readonly status: number }
   | { readonly kind: 'quota-spent'; readonly until: number }
   | { readonly kind: 'abandoned' };
 
-export function fromStored({ status, headers, body }: StoredAnswer): Relayed {
-  return { status, headers, body, coded: new Map() };
+export function fromStored({ status, headers, body, until }: StoredAnswer): Relayed {
+  return { status, headers, body, coded: new Map(), keptUntil: until };
 }
 
 /** An outcome as the instances that waited on it read it. */
 export function writeShared(outcome: Outcome): string {
   if (outcome.kind !== 'answer') return JSON.stringify(outcome);
-  const { status, headers, body } = outcome.relayed;
-  return JSON.stringify({ kind: 'answer', status, headers, body: body.toString('base64') });
+  const { status, headers, body, keptUntil } = outcome.relayed;
+  const shared = { kind: 'answer', status, headers, body: body.toString('base64'), keptUntil };
+  return JSON.stringify(shared);
 }
 
 interface SharedAnswer {
@@ -39,21 +42,46 @@ interface SharedAnswer {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
+  readonly keptUntil?: number;
 }
 
 export function readShared(text: string): Outcome | undefined {
   try {
     const shared = JSON.parse(text) as Exclude<Outcome, { kind: 'answer' }> | SharedAnswer;
     if (shared.kind !== 'answer') return shared;
-    const { status, headers, body } = shared;
-    const relayed = { status, headers, body: Buffer.from(body, 'base64'), coded: new Map() };
+    const { status, headers, body, keptUntil } = shared;
+    const relayed = {
+      status,
+      headers,
+      body: Buffer.from(body, 'base64'),
+      coded: new Map(),
+      keptUntil: typeof keptUntil === 'number' ? keptUntil : undefined,
+    };
     return { kind: 'answer', relayed };
   } catch {
     return undefined;
   }
 }
 
-export async function sendRelayed(req: IncomingMessage, res: ServerResponse, relayed: Relayed) {
+/**
+ * What a shared cache in front may do with a relayed answer: keep a page that the relay keeps,
+ * for no longer than the relay still does; keep nothing else. Browsers ask again each time, as
+ * the app expects a fresh page on each start.
+ */
+export function relayedCacheControl(relayed: Relayed, now: number): string {
+  const seconds =
+    relayed.status === 200 && relayed.keptUntil !== undefined
+      ? Math.floor((relayed.keptUntil - now) / 1000)
+      : 0;
+  return seconds >= 1 ? `public, max-age=0, s-maxage=${seconds}` : 'no-store';
+}
+
+export async function sendRelayed(
+  req: IncomingMessage,
+  res: ServerResponse,
+  relayed: Relayed,
+  now: number,
+) {
   const coding = codingFor(req.headers['accept-encoding'], relayed.body.byteLength);
   // Made when the first browser asks, so quick settings: it is on that browser's path.
   const body =
@@ -69,7 +97,7 @@ export async function sendRelayed(req: IncomingMessage, res: ServerResponse, rel
     body,
     {
       ...relayed.headers,
-      'Cache-Control': 'no-store',
+      'Cache-Control': relayedCacheControl(relayed, now),
       ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
     },
     req.method === 'HEAD',
