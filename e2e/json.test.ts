@@ -34,6 +34,29 @@ describe('readJson in Chromium', () => {
     expect(new Set(outcome.failed)).toEqual(new Set(['SyntaxError']));
   });
 
+  test("keeps the keys in the text's order, where the engine's objects would not", async ({
+    phone,
+  }) => {
+    await phone.page.addScriptTag({ content: script });
+    const keys = await phone.page.evaluate(() => {
+      const json = (globalThis as unknown as { glimmerlyJson: Reader }).glimmerlyJson;
+      const keysOf = (value: unknown) => (value instanceof Map ? [...value.keys()] : []);
+      const value = json.readJson(
+        '{"b":1,"1":2,"a":{"9":0,"x":0,"0":0},"c":{"01":0,"a":0,"1.5":0}}',
+      );
+      return [
+        keysOf(value),
+        keysOf(value instanceof Map ? value.get('a') : null),
+        keysOf(value instanceof Map ? value.get('c') : null),
+      ];
+    });
+    expect(keys).toEqual([
+      ['b', '1', 'a', 'c'],
+      ['9', 'x', '0'],
+      ['01', 'a', '1.5'],
+    ]);
+  });
+
   test('reads what nests deeper than its own reviver can go', async ({ phone }) => {
     await phone.page.addScriptTag({ content: script });
     const depths = await phone.page.evaluate(() => {

@@ -1,11 +1,15 @@
 import type { JsonValue } from './json_value.ts';
 
-// The app's one JSON reader. It keeps a stack of its own instead of the call stack, so that no
-// answer, however deeply it nests, can exhaust the call stack, and it reads every integer exactly
-// (JSON.parse rounds those past 2^53). It follows RFC 8259 strictly: no byte order mark, no
-// trailing commas, no leading zeros, whitespace only space, tab, line feed and carriage return;
-// of repeated keys the last one counts, and keys keep the order of the text (JSON.parse puts
-// index-like keys such as "1" first).
+// The app's one JSON reader. It reads every integer exactly (JSON.parse alone rounds those past
+// 2^53, and reads 12 and 12.0 alike), follows RFC 8259 strictly (no byte order mark, no trailing
+// commas, no leading zeros, whitespace only space, tab, line feed and carriage return), keeps of
+// repeated keys the last one, and keeps the keys in the order of the text.
+//
+// Where the engine hands a reviver each number's source text, the browser's own parser reads the
+// text, and the reviver makes integers exact and objects Maps: the start's answer is read in a
+// fraction of the time the reader below takes. The reader below, with a stack of its own, reads
+// the rest: an engine without source text, an object with an index-like key such as "1" (the
+// engine's objects put those first), and what nests deeper than the reviver's recursion can go.
 
 type Open =
   | { readonly kind: 'array'; readonly list: JsonValue[] }
@@ -32,8 +36,59 @@ function numberOf(digits: string): bigint | number {
   return /^-?[0-9]+$/.test(digits) ? BigInt(digits) : Number(digits);
 }
 
-/** Reads `text` as JSON; throws SyntaxError, naming the position, when it is not JSON. */
+/** Reads `text` as JSON; throws SyntaxError when it is not JSON. */
 export function readJson(text: string): JsonValue {
+  if (withSource) {
+    try {
+      return JSON.parse(text, revive) as JsonValue;
+    } catch (error) {
+      if (!(error instanceof RangeError || error === unordered)) throw error;
+    }
+  }
+  return readOnOwnStack(text);
+}
+
+/** What the reviver is handed besides the key and the value, where the engine has it. */
+interface ReviverContext {
+  readonly source?: string;
+}
+
+/** Thrown by the reviver for an object whose keys the engine has put out of the text's order. */
+const unordered = new Error('An index-like key');
+
+const integerForm = /^-?[0-9]+$/;
+// A key the engine orders as an array index: canonical digits below 2^32 - 1.
+const indexForm = /^(?:0|[1-9][0-9]{0,9})$/;
+const isIndex = (key: string) => indexForm.test(key) && Number(key) < 2 ** 32 - 1;
+
+function revive(_key: string, value: unknown, context?: ReviverContext): unknown {
+  if (typeof value === 'number') {
+    const source = context?.source ?? '';
+    return integerForm.test(source) ? BigInt(source) : value;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  const object = value as Record<string, JsonValue>;
+  const map = new Map<string, JsonValue>();
+  for (const key of Object.keys(object)) {
+    const first = key.charCodeAt(0);
+    if (first >= 48 && first <= 57 && isIndex(key)) throw unordered;
+    map.set(key, object[key] as JsonValue);
+  }
+  return map;
+}
+
+/** Whether the engine hands a reviver each number's source text. */
+const withSource = (() => {
+  let source: string | undefined;
+  JSON.parse('1', (_key, value, context?: ReviverContext) => {
+    source = context?.source;
+    return value;
+  });
+  return source === '1';
+})();
+
+/** Reads `text` as JSON, on a stack of its own; SyntaxError names the position. */
+export function readOnOwnStack(text: string): JsonValue {
   let at = 0;
   const fail = (what: string): never => {
     throw new SyntaxError(`${what} at position ${at} of the JSON text`);
