@@ -58,30 +58,37 @@ describe('opening a wallpaper', () => {
     expect(consoleLines[2]).toBe(portraits[1]);
   });
 
-  test('is rehearsed off the page while the pictures are still coming, leaving no trace', async ({
+  test('is rehearsed off the page once the first picture is on screen, leaving no trace', async ({
     phone,
   }) => {
     const { page, consoleLines, pageErrors } = phone;
+    // How many pictures were on screen when the flight was rehearsed.
     await page.addInitScript(() => {
+      let painted = 0;
+      new PerformanceObserver((list) => {
+        painted += list.getEntries().length;
+      }).observe({ type: 'element', buffered: true });
       const animate = Element.prototype.animate;
       Element.prototype.animate = function (this: Element, keyframes, options) {
-        if (!this.isConnected) document.documentElement.dataset.rehearsed = 'yes';
+        if (!this.isConnected && document.documentElement.dataset.rehearsed === undefined) {
+          document.documentElement.dataset.rehearsed = String(painted);
+        }
         return animate.call(this, keyframes, options);
       };
     });
-    // No picture comes until the view is rehearsed: a tap on the first tile to show finds it so.
     const pictures = await holdPictures(page);
     await openHome(page, 'domcontentloaded');
+    await expect.poll(() => page.locator(tiles).count(), settles).toBe(portraits.length);
     const html = page.locator('html');
-    await expect.poll(() => html.getAttribute('data-rehearsed'), settles).toBe('yes');
-    expect(pictures.held()).toBeGreaterThan(0);
-    expect(await anyPictureLoaded(page)).toBe(false);
+    expect(await html.getAttribute('data-rehearsed')).toBe(null);
     await pictures.release();
+    await expect.poll(() => html.getAttribute('data-rehearsed'), settles).not.toBe(null);
+    expect(Number(await html.getAttribute('data-rehearsed'))).toBeGreaterThan(0);
 
     expect(consoleLines).toEqual([]);
     expect(pageErrors).toEqual([]);
     expect(await page.locator('.image-view, .flight, .flight-backdrop').count()).toBe(0);
-    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length), settles).toBe(0);
     await openView(page, 1);
     expect(consoleLines).toEqual([portraits[1], portraits[1]]);
   });

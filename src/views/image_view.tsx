@@ -3,12 +3,11 @@ import type { WallpaperModel } from '../models/wallpaper_model.ts';
 import type { Console } from '../platform/console.ts';
 import type { PhotoGallery } from '../platform/gallery.ts';
 import type { Media } from '../platform/media.ts';
-import { rehearseFlight } from '../ui/flight.ts';
 import type { MessageBarHost } from '../ui/messages.ts';
 import type { NavigationStack } from '../ui/navigation.ts';
 import { type ScreenState, StateView } from '../ui/screen.tsx';
-import { whenIdle } from '../ui/start.ts';
 import { onTextTap } from '../ui/text_taps.ts';
+import { addUiFace } from '../ui/ui_font.ts';
 
 /** The gallery album that receives every saved wallpaper. */
 export const galleryAlbum = 'Glimmerly';
@@ -38,7 +37,10 @@ export function openImageView(
   const imageUrl = wallpaper.src.portrait;
   services.console.log(imageUrl);
   services.navigator.push(
-    () => <ImageView imageUrl={imageUrl} imageName={imageName} {...services} />,
+    () => {
+      addUiFace();
+      return <ImageView imageUrl={imageUrl} imageName={imageName} {...services} />;
+    },
     {
       source: tile,
       target: (page) => page.querySelector<HTMLElement>('.image-box'),
@@ -47,18 +49,16 @@ export function openImageView(
 }
 
 /**
- * Opens the view once where nobody sees it, and closes it: its flight planned, then, when the
- * page is next idle, the view built into an element outside the document, with no picture and
- * no console line. A slow phone compiles code the first time it runs; rehearsed while the page
- * is idle, that is not done in the first tap's frames, and each half is a short task.
+ * Builds the view once where nobody sees it, and takes it down: into an element outside the
+ * document, with no picture and no console line. A slow phone compiles code the first time it
+ * runs; rehearsed beforehand, that is not done in the first tap's frames. (The flight has a
+ * rehearsal of its own, src/ui/flight.ts.)
  */
 export function rehearseImageView(services: ImageViewServices): void {
-  rehearseFlight();
-  whenIdle(() => {
-    const offstage = document.createElement('div');
-    render(<ImageView imageUrl="" imageName="" {...services} console={{ log() {} }} />, offstage);
-    render(null, offstage);
-  });
+  addUiFace();
+  const offstage = document.createElement('div');
+  render(<ImageView imageUrl="" imageName="" {...services} console={{ log() {} }} />, offstage);
+  render(null, offstage);
 }
 
 /** What the view shows, besides its services. */
