@@ -14,7 +14,6 @@ import { useLiveApp } from './harness.ts';
 const tiles = 'button.wallpaper-tile';
 const confirmation = 'Glimmerly downloaded successfully';
 const shellOrigin = 'https://localhost';
-const albumsPath = '/storage/emulated/0/Android/media/app.glimmerly';
 
 let portraits: string[] = [];
 const live = useLiveApp(() => ({
@@ -65,7 +64,7 @@ async function serveShell(context: BrowserContext): Promise<void> {
   });
 }
 
-type Bridge = 'android' | 'android 9' | 'ios';
+type Bridge = 'android' | 'ios';
 
 interface NativeCall {
   readonly plugin: string;
@@ -81,8 +80,8 @@ interface NativeCall {
  * `window.nativeFaults.save` makes saves fail; `window.nativeEvent(plugin, event, data)` hands an
  * event to the listeners the page holds, as the native side does through Capacitor.fromNative.
  */
-function installBridge({ bridge, albumsPath }: { bridge: Bridge; albumsPath: string }): void {
-  const android = bridge !== 'ios';
+function installBridge({ bridge }: { bridge: Bridge }): void {
+  const android = bridge === 'android';
   const calls: NativeCall[] = [];
   const faults = { save: false };
   const listeners: { plugin: string; event: unknown; callback: (data: unknown) => void }[] = [];
@@ -99,31 +98,25 @@ function installBridge({ bridge, albumsPath }: { bridge: Bridge; albumsPath: str
   const fail = (message: string, code: string) =>
     Promise.reject(Object.assign(new Error(message), { code }));
   const albums: { name: string; identifier: string; type?: string }[] = [
-    { name: 'Camera', identifier: android ? '/storage/emulated/0/DCIM/Camera' : 'CAMERA' },
+    { name: 'Camera', identifier: 'CAMERA', type: 'smart' },
   ];
   const plugins: Record<string, Record<string, (options: never) => Promise<unknown>>> = {
     Media: {
       getAlbums: async () => ({ albums: albums.map((album) => ({ ...album })) }),
-      getAlbumsPath: async () =>
-        android ? { path: albumsPath } : fail('Not on iOS', 'UNIMPLEMENTED'),
       createAlbum: async ({ name }: { name: string }) => {
         if (albums.some((album) => album.name === name)) {
           return fail('Album already exists', 'filesystemError');
         }
-        albums.push(
-          android
-            ? { name, identifier: `${albumsPath}/${name}` }
-            : { name, identifier: `USER-${albums.length}`, type: 'user' },
-        );
+        albums.push({ name, identifier: `USER-${albums.length}`, type: 'user' });
         return {};
       },
       savePhoto: async () =>
-        faults.save ? fail('Unable to save image to album', 'filesystemError') : {},
+        faults.save
+          ? fail('Unable to save image to album', 'filesystemError')
+          : { identifier: 'ASSET-1' },
     },
     GlimmerlyGallery: {
       saveImage: async () => {
-        if (bridge === 'android 9')
-          return fail('Saving into Pictures needs Android 10', 'UNAVAILABLE');
         return faults.save
           ? fail('Saving failed: no space left', 'filesystemError')
           : { uri: 'content://media/external_primary/images/media/1' };
@@ -145,9 +138,8 @@ function installBridge({ bridge, albumsPath }: { bridge: Bridge; albumsPath: str
   });
   Object.assign(window, {
     Capacitor: {
-      PluginHeaders: android
-        ? [header('Media'), header('GlimmerlyGallery'), header('App')]
-        : [header('Media')],
+      // Each shell holds only the plugins of its own road (capacitor.config.json).
+      PluginHeaders: android ? [header('GlimmerlyGallery'), header('App')] : [header('Media')],
       nativeCallback(
         plugin: string,
         method: string,
@@ -188,12 +180,12 @@ const pressBack = (page: Page) =>
 
 /** The calls of one save into the album "Glimmerly", by bridge: the first save, then the next. */
 function expectedSaves(bridge: Bridge, portrait: string): [NativeCall[], NativeCall[]] {
-  const fileName = savedNameOf(2).replace(/\.png$/, '');
+  const fileName = savedNameOf(2);
   if (bridge === 'android') {
     const save = {
       plugin: 'GlimmerlyGallery',
       method: 'saveImage',
-      options: { url: portrait, album: 'Glimmerly', fileName: `${fileName}.png` },
+      options: { url: portrait, album: 'Glimmerly', fileName },
     };
     // MediaStore makes Pictures/Glimmerly with the first image in it.
     return [[save], [save]];
@@ -203,22 +195,11 @@ function expectedSaves(bridge: Bridge, portrait: string): [NativeCall[], NativeC
     method,
     options,
   });
-  const older = bridge === 'android 9';
-  const pictures = older
-    ? [
-        {
-          plugin: 'GlimmerlyGallery',
-          method: 'saveImage',
-          options: { url: portrait, album: 'Glimmerly', fileName: `${fileName}.png` },
-        },
-      ]
-    : [];
-  const lookUp = older ? [media('getAlbums'), media('getAlbumsPath')] : [media('getAlbums')];
-  const albumIdentifier = older ? `${albumsPath}/Glimmerly` : 'USER-1';
-  const save = media('savePhoto', { path: portrait, albumIdentifier, fileName });
+  const lookUp = media('getAlbums');
+  const save = media('savePhoto', { path: portrait, albumIdentifier: 'USER-1' });
   return [
-    [...pictures, ...lookUp, media('createAlbum', { name: 'Glimmerly' }), ...lookUp, save],
-    [...pictures, ...lookUp, save],
+    [lookUp, media('createAlbum', { name: 'Glimmerly' }), lookUp, save],
+    [lookUp, save],
   ];
 }
 
@@ -227,7 +208,7 @@ async function openShell(page: Page, bridge: Bridge): Promise<void> {
   // Chromium counts routed files as a public origin, and asks before such a page reaches the
   // loopback server; a shell's WebView asks nothing of the kind.
   await page.context().grantPermissions(['local-network-access'], { origin: shellOrigin });
-  await page.addInitScript(installBridge, { bridge, albumsPath });
+  await page.addInitScript(installBridge, { bridge });
   await page.goto(`${shellOrigin}/`);
   await expect.poll(() => page.locator(tiles).count(), settles).toBe(portraits.length);
   await page.locator(tiles).nth(1).tap();
@@ -235,7 +216,7 @@ async function openShell(page: Page, bridge: Bridge): Promise<void> {
   await atRest(page);
 }
 
-describe.each<Bridge>(['android', 'android 9', 'ios'])('in the %s shell', (bridge) => {
+describe.each<Bridge>(['android', 'ios'])('in the %s shell', (bridge) => {
   test('a save goes into the album "Glimmerly", made once, and confirms for 4 seconds', async ({
     phone,
   }) => {

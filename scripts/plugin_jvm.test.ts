@@ -10,6 +10,8 @@ const run = promisify(execFile);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sources = [
   'android/app/src/main/java/app/glimmerly/PicturesSave.java',
+  'android/app/src/main/java/app/glimmerly/PictureEnd.java',
+  'android/app/src/main/java/app/glimmerly/FolderAlbum.java',
   'android/app/src/test/java/app/glimmerly/PicturesSaveCases.java',
 ];
 
@@ -55,9 +57,20 @@ test('the Android gallery plugin saves and rejects as its JVM cases say', async 
           'a failing clean-up',
           'a server that never answers',
           'a trickling server',
+          'a kept-alive server that stalls in the body',
+          'a write that stalls',
           'an oversized answer',
+          'a 206 with the whole picture',
+          'a 3-byte "JPEG" of its full length',
+          'a body without a length cut short',
+          'a truncated IEND',
+          'a RIFF file that is not WebP',
+          'an ftyp of another brand (an MP4)',
+          'a JPEG under image/jpg',
+          'a PNG under binary/octet-stream',
+          'a folder save',
+          'a folder save the scanner does not take',
           'a missing url (refusal)',
-          'Android 9 (refusal)',
         ].map((name) => `ok ${name}`),
       ),
     );

@@ -1,60 +1,91 @@
 import type { MediaAlbum, MediaPlugin } from '@capacitor-community/media';
 import type { GalleryDevice } from './gallery.ts';
-import { galleryPath, type NativeSystem } from './gallery_path.ts';
-
-export type { NativeSystem } from './gallery_path.ts';
+import { galleryPath } from './gallery_path.ts';
 
 /** What the gallery uses of the media plugin. */
-export type MediaAccess = Pick<
-  MediaPlugin,
-  'getAlbums' | 'getAlbumsPath' | 'createAlbum' | 'savePhoto'
->;
+export type MediaAccess = Pick<MediaPlugin, 'getAlbums' | 'createAlbum' | 'savePhoto'>;
 
 /**
  * The app's own Android plugin (android/app/src/main/java/app/glimmerly/GalleryPlugin.java): it
- * downloads `url` into the shared folder Pictures/`album` through MediaStore, where the image
- * outlives the app. Android 10 and later; older systems reject with the code `UNAVAILABLE`.
+ * downloads `url` into the shared folder Pictures/`album`, where the image outlives the app, and
+ * resolves with the image's content address once the gallery lists it. On Android 9 and older it
+ * first asks for the storage permission, and rejects with `accessDenied` without it.
  */
 export interface PicturesPlugin {
   saveImage(options: { url: string; album: string; fileName: string }): Promise<{ uri: string }>;
 }
 
+/** The shells' plugins, registered only when a save takes their road. */
+export interface NativePlugins {
+  pictures(): PicturesPlugin;
+  media(): MediaAccess;
+}
+
 // The media plugin's error code for photo access the user has not granted (in full).
 const accessDenied = 'accessDenied';
-
-// Capacitor's code for a method the running system cannot offer.
-const unavailable = 'UNAVAILABLE';
 
 const codeOf = (error: unknown): unknown =>
   typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 
-// The media plugin on Android refuses a second album of a name with this message.
+// The media plugin refuses a second album of a name with this message.
 const albumExists = 'Album already exists';
 
-/**
- * Which of the albums named `album` is the app's own. Android: the folder of that name in the
- * plugin's album folder (a same-named folder elsewhere, another app's, is not ours). iOS: a user
- * album; smart and shared albums take no photos from an app.
- */
-async function findOwnAlbum(
-  media: MediaAccess,
-  system: NativeSystem,
-  album: string,
-): Promise<MediaAlbum | undefined> {
-  const { albums } = await media.getAlbums();
-  const named = albums.filter((found) => found.name === album);
-  if (system === 'ios') return named.find((found) => found.type === 'user');
-  const { path } = await media.getAlbumsPath();
-  const own = `${path.replace(/\/+$/, '')}/${album}`;
-  return named.find((found) => found.identifier.replace(/\/+$/, '') === own);
+/** A text the native side answered with, or a failure: no answer means nothing was stored. */
+function reported(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '') {
+    throw new Error(`The gallery did not report the ${what} of the saved image`);
+  }
+  return value;
 }
 
-async function findOrCreateAlbum(
-  media: MediaAccess,
-  system: NativeSystem,
-  album: string,
-): Promise<string> {
-  const found = await findOwnAlbum(media, system, album);
+/**
+ * The gallery of a shell on `platform`, by the road galleryPath gives it; a plain browser's
+ * (`browser`) where the shell build runs outside a shell.
+ */
+export function shellGallery(
+  platform: string,
+  plugins: NativePlugins,
+  browser: () => GalleryDevice,
+): GalleryDevice {
+  switch (galleryPath({ platform })) {
+    case 'android-plugin':
+      return picturesGallery(plugins.pictures());
+    case 'media-plugin':
+      return mediaGallery(plugins.media());
+    default:
+      return browser();
+  }
+}
+
+/**
+ * Android's gallery: the app's own plugin, on every version. It downloads the image itself, so
+ * the page fetches nothing and CORS plays no part; the save confirms once the plugin has the
+ * image listed.
+ */
+export function picturesGallery(pictures: PicturesPlugin): GalleryDevice {
+  return {
+    async storeAddress(address, fileName, album) {
+      const { uri } = await pictures.saveImage({ url: address, album, fileName });
+      reported(uri, 'address');
+      return true;
+    },
+    async storeFile(path) {
+      throw new Error(`The Android gallery saves web images, not the local file ${path}`);
+    },
+    async storeImage(_image, fileName) {
+      throw new Error(`The native gallery saves by address, not from the page (${fileName})`);
+    },
+  };
+}
+
+/** The user album named `album`: smart and shared albums take no photos from an app. */
+async function findOwnAlbum(media: MediaAccess, album: string): Promise<MediaAlbum | undefined> {
+  const { albums } = await media.getAlbums();
+  return albums.find((found) => found.name === album && found.type === 'user');
+}
+
+async function findOrCreateAlbum(media: MediaAccess, album: string): Promise<string> {
+  const found = await findOwnAlbum(media, album);
   if (found) return found.identifier;
   try {
     await media.createAlbum({ name: album });
@@ -63,71 +94,50 @@ async function findOrCreateAlbum(
     if (!String((error as { message?: unknown } | null)?.message).includes(albumExists))
       throw error;
   }
-  const created = await findOwnAlbum(media, system, album);
+  const created = await findOwnAlbum(media, album);
   if (!created) throw new Error(`The album "${album}" is missing after it was created`);
   return created.identifier;
 }
 
 /**
- * The gallery of a native shell. The native side downloads the image itself, so the page fetches
- * nothing and CORS plays no part.
+ * iOS's gallery: the media plugin, into the app's album in Photos, made on the first save. The
+ * plugin downloads the image itself.
  *
- * Android 10 and later: through `pictures` into Pictures/<album>, which stays when the app is
- * uninstalled. Older Android, and iOS: through the media plugin into the app's album, made on the
- * first save (on old Android it lies in the app's media folder and goes with the app).
- *
- * On iOS, albums need full access to Photos. A user who granted only Limited access gets
- * `accessDenied` for the album: the image then goes into the library outside the album, which
- * needs add-only access alone.
+ * Albums need full access to Photos, which the first save asks for. With Limited access or
+ * none, the album lookup fails with `accessDenied`, and the image goes into the library outside
+ * the album, which needs add-only access alone (iOS may ask for that in a prompt of its own).
+ * Whichever road it takes, the save confirms only once the plugin reports the photo it made; a
+ * refusal of add-only access too rejects, and nothing is confirmed.
  */
-export function nativeGallery(
-  media: MediaAccess,
-  system: NativeSystem,
-  pictures?: PicturesPlugin,
-): GalleryDevice {
+export function mediaGallery(media: MediaAccess): GalleryDevice {
   // One lookup at a time per album: two quick saves must not make two albums (iOS allows
   // same-named ones).
   const lookups = new Map<string, Promise<string>>();
   const albumIdentifier = (album: string): Promise<string> => {
     const running = lookups.get(album);
     if (running) return running;
-    const started = findOrCreateAlbum(media, system, album).finally(() => lookups.delete(album));
+    const started = findOrCreateAlbum(media, album).finally(() => lookups.delete(album));
     lookups.set(album, started);
     return started;
   };
 
-  async function save(path: string, album: string, fileName?: string): Promise<true> {
+  async function save(path: string, album: string): Promise<true> {
     let identifier: string | undefined;
     try {
       identifier = await albumIdentifier(album);
     } catch (error) {
-      if (!(system === 'ios' && codeOf(error) === accessDenied)) throw error;
+      if (codeOf(error) !== accessDenied) throw error;
     }
-    await media.savePhoto({
-      path,
-      ...(identifier === undefined ? {} : { albumIdentifier: identifier }),
-      ...(fileName === undefined ? {} : { fileName }),
-    });
+    // iOS names the asset on its own: the plugin takes a file name on Android only.
+    const saved = await media.savePhoto(
+      identifier === undefined ? { path } : { path, albumIdentifier: identifier },
+    );
+    reported(saved?.identifier, 'identifier');
     return true;
   }
 
   return {
-    async storeAddress(address, fileName, album) {
-      if (
-        pictures &&
-        galleryPath({ platform: system, picturesPlugin: true }) === 'android-plugin'
-      ) {
-        try {
-          await pictures.saveImage({ url: address, album, fileName });
-          return true;
-        } catch (error) {
-          if (codeOf(error) !== unavailable) throw error;
-        }
-      }
-      // The media plugin adds the extension of the download itself on Android; iOS names the
-      // asset on its own.
-      return save(address, album, fileName.replace(/\.[^.]*$/, ''));
-    },
+    storeAddress: (address, _fileName, album) => save(address, album),
     storeFile: (path, album) => save(path, album),
     async storeImage(_image, fileName) {
       throw new Error(`The native gallery saves by address, not from the page (${fileName})`);

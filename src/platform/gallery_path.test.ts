@@ -5,28 +5,26 @@ const flags = [false, true, undefined];
 
 /** `platform` with each of the other facts on, off and not given, in every combination. */
 const everyDevice = (platform: string): GalleryFacts[] =>
-  flags.flatMap((picturesPlugin) =>
-    flags.flatMap((appleMobile) =>
-      flags.map((sharesFiles) => ({ platform, picturesPlugin, appleMobile, sharesFiles })),
-    ),
+  flags.flatMap((appleMobile) =>
+    flags.map((sharesFiles) => ({ platform, appleMobile, sharesFiles })),
   );
 
 const browsers = ['web', 'electron', '', 'Android', 'IOS', 'ios '];
 
 describe('galleryPath', () => {
   test.each<[string, GalleryPath, GalleryFacts]>([
-    ['an Android shell', 'android-plugin', { platform: 'android', picturesPlugin: true }],
-    ['an Android shell without its own plugin', 'media-plugin', { platform: 'android' }],
+    ['an Android shell', 'android-plugin', { platform: 'android' }],
     [
       'an Android shell whose web view could share',
-      'media-plugin',
+      'android-plugin',
       { platform: 'android', appleMobile: true, sharesFiles: true },
     ],
     [
       'an iOS shell, whatever its web view says',
       'media-plugin',
-      { platform: 'ios', picturesPlugin: true, appleMobile: true, sharesFiles: true },
+      { platform: 'ios', appleMobile: true, sharesFiles: true },
     ],
+    ['an iOS shell that says nothing else', 'media-plugin', { platform: 'ios' }],
     [
       'Safari on an iPhone',
       'share-sheet',
@@ -44,11 +42,6 @@ describe('galleryPath', () => {
     ],
     ['a desktop browser', 'web-download', { platform: 'web' }],
     [
-      'the shell build in a plain browser',
-      'web-download',
-      { platform: 'web', picturesPlugin: true },
-    ],
-    [
       'a system Capacitor does not name as a shell',
       'share-sheet',
       { platform: 'electron', appleMobile: true, sharesFiles: true },
@@ -57,20 +50,12 @@ describe('galleryPath', () => {
     expect(galleryPath(facts)).toBe(path);
   });
 
-  test.each(['android', 'ios'])('a %s shell saves natively whatever else it says', (platform) => {
+  test.each<[string, GalleryPath]>([
+    ['android', 'android-plugin'],
+    ['ios', 'media-plugin'],
+  ])('a %s shell takes the %s whatever else it says', (platform, path) => {
     for (const facts of everyDevice(platform)) {
-      expect(['android-plugin', 'media-plugin'], JSON.stringify(facts)).toContain(
-        galleryPath(facts),
-      );
-    }
-  });
-
-  test('only an Android shell with its own plugin takes that plugin', () => {
-    for (const platform of ['android', 'ios', ...browsers]) {
-      for (const facts of everyDevice(platform)) {
-        const own = platform === 'android' && facts.picturesPlugin === true;
-        expect(galleryPath(facts) === 'android-plugin', JSON.stringify(facts)).toBe(own);
-      }
+      expect(galleryPath(facts), JSON.stringify(facts)).toBe(path);
     }
   });
 

@@ -25,15 +25,14 @@ import java.util.concurrent.atomic.AtomicBoolean;
 final class PicturesSave {
 
     static final String ARGUMENT_ERROR = "argumentError";
-    static final String UNAVAILABLE = "UNAVAILABLE";
     static final String DOWNLOAD_ERROR = "downloadError";
     static final String NOT_AN_IMAGE = "notAnImage";
     static final String TOO_LARGE = "tooLarge";
     static final String TIMED_OUT = "timedOut";
     static final String FILESYSTEM_ERROR = "filesystemError";
 
-    /** Android 10: the first with RELATIVE_PATH and IS_PENDING. */
-    static final int FIRST_SDK = 29;
+    /** Android 10: the first with RELATIVE_PATH and IS_PENDING; older ones save into a folder. */
+    static final int MEDIA_STORE_SDK = 29;
 
     /** The album's side of a save, over MediaStore's content resolver. */
     interface Album<Item> {
@@ -90,7 +89,8 @@ final class PicturesSave {
         }
     }
 
-    // One timer thread for every save's deadline; a daemon, so it never keeps a JVM alive.
+    // One timer thread for every save's deadline; a daemon, so it never keeps a JVM alive. Its
+    // tasks never wait on the network: a disconnect can (a keep-alive body is drained first).
     private static final ScheduledExecutorService deadlines = Executors.newSingleThreadScheduledExecutor(task -> {
         Thread thread = new Thread(task, "glimmerly-save-deadline");
         thread.setDaemon(true);
@@ -99,8 +99,8 @@ final class PicturesSave {
 
     private PicturesSave() {}
 
-    /** Why a call cannot start on a system of API level `sdk`; null when it can. */
-    static Failure refusal(String url, String album, String fileName, int sdk) {
+    /** Why a call cannot start; null when it can. */
+    static Failure refusal(String url, String album, String fileName) {
         if (url == null || album == null || fileName == null) {
             return new Failure(ARGUMENT_ERROR, "url, album and fileName are required");
         }
@@ -108,50 +108,93 @@ final class PicturesSave {
         if (album.isEmpty() || album.contains("/") || album.equals(".") || album.equals("..")) {
             return new Failure(ARGUMENT_ERROR, "Not an album name: " + album);
         }
-        if (fileName.isEmpty() || fileName.contains("/")) {
+        if (fileName.isEmpty() || fileName.contains("/") || fileName.startsWith(".")) {
             return new Failure(ARGUMENT_ERROR, "Not a file name: " + fileName);
         }
-        if (sdk < FIRST_SDK) return new Failure(UNAVAILABLE, "Saving into Pictures needs Android 10");
         return null;
     }
 
     /**
-     * Downloads `address` into a new entry `fileName` of `album` and settles `outcome` once. Runs on
-     * the caller's thread, which it holds for the download; it throws nothing.
+     * Settles a save's outcome once, from the save's thread or from its deadline, whichever comes
+     * first; a save that lost removes what it made.
+     */
+    private static final class Settlement<Item> {
+
+        private final AtomicBoolean settled = new AtomicBoolean();
+        private final Outcome<Item> outcome;
+        private final long deadlineNanos;
+
+        Settlement(Outcome<Item> outcome, long deadlineMillis) {
+            this.outcome = outcome;
+            this.deadlineNanos = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(deadlineMillis);
+        }
+
+        boolean expired() {
+            return settled.get() || System.nanoTime() - deadlineNanos >= 0;
+        }
+
+        boolean saved(Item item) {
+            if (System.nanoTime() - deadlineNanos >= 0 || !settled.compareAndSet(false, true)) return false;
+            outcome.saved(item);
+            return true;
+        }
+
+        void failed(Failure failure) {
+            if (settled.compareAndSet(false, true)) outcome.failed(failure.getMessage(), failure.code, failure);
+        }
+    }
+
+    /**
+     * Downloads `address` into a new entry `fileName` of `album` and settles `outcome` once, by
+     * the deadline at the latest. Runs on the caller's thread, which it holds for the download
+     * (past the deadline only while a stalled read waits for its disconnect or its timeout, to
+     * remove the entry); it throws nothing.
      */
     static <Item> void run(String address, String fileName, Album<Item> album, Limits limits, Outcome<Item> outcome) {
+        Settlement<Item> settlement = new Settlement<>(outcome, limits.deadlineMillis);
         Item item = null;
-        boolean published = false;
+        boolean kept = false;
         Failure failure = null;
         HttpURLConnection connection = null;
         InputStream body = null;
         ScheduledFuture<?> deadline = null;
-        AtomicBoolean expired = new AtomicBoolean();
         try {
             connection = open(address);
             connection.setConnectTimeout((int) Math.min(limits.connectMillis, limits.deadlineMillis));
-            connection.setReadTimeout(limits.readMillis);
-            // Timeouts bound each wait; only a disconnect stops a server that trickles bytes.
+            connection.setReadTimeout((int) Math.min(limits.readMillis, limits.deadlineMillis));
             HttpURLConnection watched = connection;
             deadline = deadlines.schedule(
                 () -> {
-                    expired.set(true);
-                    watched.disconnect();
+                    settlement.failed(timedOut(address, limits));
+                    // A read blocked in the socket ends with the disconnect, or with its timeout.
+                    Thread hangUp = new Thread(watched::disconnect, "glimmerly-save-hang-up");
+                    hangUp.setDaemon(true);
+                    hangUp.start();
                 },
                 limits.deadlineMillis,
                 TimeUnit.MILLISECONDS
             );
-            Answer answer = answer(connection, address, fileName, limits, expired);
-            body = body(connection, address, expired);
-            byte[] head = head(body, address, expired);
+            Answer answer = answer(connection, address, limits, settlement);
+            body = body(connection, address, limits, settlement);
+            byte[] head = head(body, address, limits, settlement);
             if (head.length == 0) throw new Failure(NOT_AN_IMAGE, "The answer for " + address + " is empty");
-            if (!startsLike(answer.type, head)) {
-                throw new Failure(NOT_AN_IMAGE, "The answer for " + address + " is not a " + answer.type + " image");
+            String type = pictureType(answer.type, head);
+            if (type == null) {
+                throw new Failure(NOT_AN_IMAGE, "The answer for " + address + " is not a picture (" + answer.type + ")");
             }
-            item = insert(album, fileName, answer.type);
-            long copied = copy(head, body, album, item, limits, expired, address);
+            PictureEnd end = PictureEnd.of(type);
+            if (!end.feed(head, 0, head.length)) throw notWhole(address, type);
+            item = insert(album, fileName, type);
+            long copied = copy(head, body, end, album, item, limits, settlement, address);
             if (answer.length >= 0 && copied != answer.length) {
                 throw new Failure(DOWNLOAD_ERROR, "The answer for " + address + " ended after " + copied + " of " + answer.length + " bytes");
+            }
+            if (!end.ended(answer.length >= 0)) {
+                // Without a length, a body cut short looks like one that ended.
+                if (answer.length < 0) {
+                    throw new Failure(DOWNLOAD_ERROR, "The answer for " + address + " ended after " + copied + " bytes, before its picture");
+                }
+                throw notWhole(address, type);
             }
             int changed;
             try {
@@ -160,7 +203,9 @@ final class PicturesSave {
                 throw new Failure(FILESYSTEM_ERROR, "Publishing " + fileName + " failed: " + e.getMessage(), e);
             }
             if (changed < 1) throw new Failure(FILESYSTEM_ERROR, "MediaStore did not publish " + fileName);
-            published = true;
+            // Past the deadline, the page has its rejection already: the entry goes again.
+            kept = settlement.saved(item);
+            if (!kept) failure = timedOut(address, limits);
         } catch (Failure e) {
             failure = e;
         } catch (RuntimeException e) {
@@ -176,13 +221,12 @@ final class PicturesSave {
                     // The download is over either way.
                 }
             }
-            if (item != null && !published) {
+            if (item != null && !kept) {
                 Failure cleanUp = remove(album, item);
                 if (cleanUp != null && failure != null) failure.addSuppressed(cleanUp);
             }
         }
-        if (failure == null) outcome.saved(item);
-        else outcome.failed(failure.getMessage(), failure.code, failure);
+        if (failure != null) settlement.failed(failure);
     }
 
     private static HttpURLConnection open(String address) throws Failure {
@@ -203,8 +247,9 @@ final class PicturesSave {
         }
     }
 
-    /** What the answer's head says: a 2xx status, an image type and a length within the cap. */
+    /** What the answer's head says: status 200, the type it names and a length within the cap. */
     private static final class Answer {
+        /** The image type named, "" for none or a generic one, which the bytes then decide. */
         final String type;
         /** From Content-Length; -1 when the answer names none. */
         final long length;
@@ -215,18 +260,20 @@ final class PicturesSave {
         }
     }
 
-    private static Answer answer(HttpURLConnection connection, String address, String fileName, Limits limits, AtomicBoolean expired)
+    private static <Item> Answer answer(HttpURLConnection connection, String address, Limits limits, Settlement<Item> settlement)
         throws Failure {
         int status;
         try {
             status = connection.getResponseCode();
         } catch (IOException e) {
-            throw network(address, e, expired);
+            throw network(address, e, limits, settlement);
         }
-        if (status < 200 || status > 299) {
+        if (settlement.expired()) throw timedOut(address, limits);
+        // Only a 200 is the whole picture: a 206 is a part of it, a 203 or 204 no picture at all.
+        if (status != 200) {
             throw new Failure(DOWNLOAD_ERROR, "Downloading " + address + " failed with status " + status);
         }
-        String type = imageType(connection.getContentType(), fileName);
+        String type = declaredType(connection.getContentType());
         if (type == null) {
             throw new Failure(NOT_AN_IMAGE, "Not an image: " + address + " (" + connection.getContentType() + ")");
         }
@@ -248,43 +295,60 @@ final class PicturesSave {
         return item;
     }
 
-    private static InputStream body(HttpURLConnection connection, String address, AtomicBoolean expired) throws Failure {
+    private static <Item> InputStream body(HttpURLConnection connection, String address, Limits limits, Settlement<Item> settlement)
+        throws Failure {
         try {
             return connection.getInputStream();
         } catch (IOException e) {
-            throw network(address, e, expired);
+            throw network(address, e, limits, settlement);
         }
     }
 
     /** The first bytes of the body (fewer only when it is shorter), which tell its type. */
-    private static byte[] head(InputStream body, String address, AtomicBoolean expired) throws Failure {
+    private static <Item> byte[] head(InputStream body, String address, Limits limits, Settlement<Item> settlement) throws Failure {
         byte[] head = new byte[16];
         int filled = 0;
         while (filled < head.length) {
-            int read = read(body, head, filled, head.length - filled, address, expired);
+            int read = read(body, head, filled, head.length - filled, address, limits, settlement);
             if (read == -1) return Arrays.copyOf(head, filled);
             filled += read;
         }
         return head;
     }
 
-    private static int read(InputStream body, byte[] buffer, int offset, int length, String address, AtomicBoolean expired)
-        throws Failure {
+    /**
+     * One read of the body, within the deadline: each read is bounded by the read timeout, and a
+     * server that trickles bytes within it is stopped here, between reads.
+     */
+    private static <Item> int read(
+        InputStream body,
+        byte[] buffer,
+        int offset,
+        int length,
+        String address,
+        Limits limits,
+        Settlement<Item> settlement
+    ) throws Failure {
+        int read;
         try {
-            return body.read(buffer, offset, length);
+            read = body.read(buffer, offset, length);
         } catch (IOException e) {
-            throw network(address, e, expired);
+            throw network(address, e, limits, settlement);
         }
+        // A disconnect at the deadline can also look like the end of a body without a length.
+        if (settlement.expired()) throw timedOut(address, limits);
+        return read;
     }
 
-    /** Copies `head` and the rest of `body` into `item`; the count of bytes copied. */
+    /** Copies `head` and the rest of `body` into `item`, through `end`; the count of bytes copied. */
     private static <Item> long copy(
         byte[] head,
         InputStream body,
+        PictureEnd end,
         Album<Item> album,
         Item item,
         Limits limits,
-        AtomicBoolean expired,
+        Settlement<Item> settlement,
         String address
     ) throws Failure {
         long copied = head.length;
@@ -292,20 +356,19 @@ final class PicturesSave {
             write(out, head, head.length, item);
             byte[] buffer = new byte[64 * 1024];
             while (true) {
-                int read = read(body, buffer, 0, buffer.length, address, expired);
+                int read = read(body, buffer, 0, buffer.length, address, limits, settlement);
                 if (read == -1) break;
                 copied += read;
                 if (copied > limits.maxBytes) {
                     throw new Failure(TOO_LARGE, address + " is more than " + limits.maxBytes + " bytes");
                 }
+                if (!end.feed(buffer, 0, read)) throw notWhole(address, end.type);
                 write(out, buffer, read, item);
             }
         } catch (IOException e) {
             // The output's close is where a store finishes the file.
             throw new Failure(FILESYSTEM_ERROR, "Finishing " + item + " failed: " + e.getMessage(), e);
         }
-        // A disconnect at the deadline can also look like the end of a body without a length.
-        if (expired.get()) throw timedOut(address, limits);
         return copied;
     }
 
@@ -338,8 +401,8 @@ final class PicturesSave {
         }
     }
 
-    private static Failure network(String address, IOException e, AtomicBoolean expired) {
-        if (expired.get()) return new Failure(TIMED_OUT, "Downloading " + address + " ran out of time", e);
+    private static <Item> Failure network(String address, IOException e, Limits limits, Settlement<Item> settlement) {
+        if (settlement.expired()) return timedOut(address, limits);
         return new Failure(DOWNLOAD_ERROR, "Downloading " + address + " failed: " + e.getMessage(), e);
     }
 
@@ -347,69 +410,43 @@ final class PicturesSave {
         return new Failure(TIMED_OUT, "Downloading " + address + " took more than " + limits.deadlineMillis + " ms");
     }
 
-    /**
-     * Whether `head`, the body's first bytes, begins an image of `type` as its files begin. Only
-     * the types that gallery apps show are known; any other (an SVG, an icon) is no wallpaper.
-     */
-    static boolean startsLike(String type, byte[] head) {
-        switch (type) {
-            case "image/jpeg":
-                return starts(head, 0, 0xFF, 0xD8, 0xFF);
-            case "image/png":
-                return starts(head, 0, 0x89, 'P', 'N', 'G', '\r', '\n', 0x1A, '\n');
-            case "image/gif":
-                return starts(head, 0, 'G', 'I', 'F', '8');
-            case "image/webp":
-                return starts(head, 0, 'R', 'I', 'F', 'F') && starts(head, 8, 'W', 'E', 'B', 'P');
-            case "image/tiff":
-                return starts(head, 0, 'I', 'I', '*', 0) || starts(head, 0, 'M', 'M', 0, '*');
-            case "image/bmp":
-                return starts(head, 0, 'B', 'M');
-            case "image/heic":
-            case "image/heif":
-            case "image/avif":
-                // An ISO file: the box "ftyp" at offset 4, whatever its brand.
-                return starts(head, 4, 'f', 't', 'y', 'p');
-            default:
-                return false;
-        }
-    }
-
-    private static boolean starts(byte[] head, int offset, int... signature) {
-        if (head.length < offset + signature.length) return false;
-        for (int i = 0; i < signature.length; i++) {
-            if ((head[offset + i] & 0xFF) != signature[i]) return false;
-        }
-        return true;
+    private static Failure notWhole(String address, String type) {
+        return new Failure(NOT_AN_IMAGE, "The answer for " + address + " is not a whole " + type + " picture");
     }
 
     /**
-     * The image type to store: the answer's own when it names an image; the file name's only when
-     * the answer names no type or a generic one. Any other type is not an image, whatever the name.
+     * The type an answer's Content-Type names: an image type (its aliases as the type itself), ""
+     * for none or a generic one, whose bytes decide, and null for any other type, which is no
+     * picture whatever its bytes.
      */
-    static String imageType(String contentType, String fileName) {
+    static String declaredType(String contentType) {
         String type = contentType == null ? "" : contentType.split(";", 2)[0].trim().toLowerCase(Locale.ROOT);
-        if (type.startsWith("image/") && type.length() > "image/".length()) return type;
-        if (!type.isEmpty() && !type.equals("application/octet-stream")) return null;
-        int dot = fileName.lastIndexOf('.');
-        if (dot < 0) return null;
-        switch (fileName.substring(dot + 1).toLowerCase(Locale.ROOT)) {
-            case "jpg":
-            case "jpeg":
+        switch (type) {
+            case "":
+            case "application/octet-stream":
+            case "binary/octet-stream":
+                return "";
+            case "image/jpg":
+            case "image/pjpeg":
                 return "image/jpeg";
-            case "png":
+            case "image/x-png":
                 return "image/png";
-            case "gif":
-                return "image/gif";
-            case "webp":
-                return "image/webp";
-            case "tif":
-            case "tiff":
-                return "image/tiff";
-            case "heic":
-                return "image/heic";
+            case "image/x-ms-bmp":
+                return "image/bmp";
             default:
-                return null;
+                return type.startsWith("image/") && type.length() > "image/".length() ? type : null;
         }
+    }
+
+    /**
+     * The type to store a body as, from its declared type and its first bytes: the declared one
+     * where the bytes begin a picture of that kind, the bytes' own where the answer named none;
+     * null when the bytes are no picture saved (an SVG, an icon, a page) or another than named.
+     */
+    static String pictureType(String declared, byte[] head) {
+        String sniffed = PictureEnd.sniff(head);
+        if (sniffed == null) return null;
+        if (declared.isEmpty()) return sniffed;
+        return PictureEnd.sameKind(declared, sniffed) ? declared : null;
     }
 }
