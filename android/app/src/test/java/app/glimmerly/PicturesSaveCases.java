@@ -22,8 +22,9 @@ import java.util.Objects;
  * path as a case asks, and an album in memory that fails where a case asks. Prints one line per
  * case, "ok <case>" or "FAIL <case>: <why>", and exits 1 when any case failed.
  *
- * Run by `npm test` (scripts/plugin_jvm.test.ts); by hand:
- *   javac -d /tmp/cases android/app/src/main/java/app/glimmerly/PicturesSave.java \
+ * Run by `npm test` (scripts/plugin_jvm.test.ts), by Gradle's unit tests (PicturesSaveTest, on
+ * the Android workflow's runner), and by hand:
+ *   javac -d /tmp/cases android/app/src/main/java/app/glimmerly/{PicturesSave,PictureEnd,FolderAlbum}.java \
  *     android/app/src/test/java/app/glimmerly/PicturesSaveCases.java
  *   java -cp /tmp/cases app.glimmerly.PicturesSaveCases
  */
@@ -43,6 +44,11 @@ public final class PicturesSaveCases {
     private static final List<String> failures = new ArrayList<>();
 
     public static void main(String[] args) throws Exception {
+        if (!run().isEmpty()) System.exit(1);
+    }
+
+    /** Runs every case, printing a line for each; the lines of those that failed. */
+    static List<String> run() throws IOException {
         try (LoopbackServer server = new LoopbackServer()) {
             saves(server);
             pictures(server);
@@ -50,7 +56,7 @@ public final class PicturesSaveCases {
             folders(server);
         }
         refusals();
-        if (!failures.isEmpty()) System.exit(1);
+        return failures;
     }
 
     /** One save's expected end: the code it rejects with (null: saved) and what the album holds. */
