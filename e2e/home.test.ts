@@ -186,6 +186,39 @@ describe('home in demo mode', () => {
     await expect.poll(top, settles).toBeGreaterThan(left);
   });
 
+  test('scrolls by the keyboard after a click on the top bar, and leaves a focused tile its focus', async ({
+    browser,
+  }) => {
+    // A mouse, so that the click is a click: a tap on a touch screen moves no focus.
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await expect.poll(() => tileCount(page), settles).toBe(80);
+      const body = page.locator('main.home-body');
+      const top = () => body.evaluate((element: HTMLElement) => element.scrollTop);
+      const focused = () => page.evaluate(() => document.activeElement?.className);
+
+      await page.mouse.click(20, 28);
+      expect(await focused()).toBe('page');
+      await page.keyboard.press('PageDown');
+      await expect.poll(top, settles).toBeGreaterThan(200);
+      expect(await focused()).toBe('home-body');
+
+      // A tile is a control: its keys are its own, and the scroller does not take its focus.
+      await body.evaluate((element: HTMLElement) => {
+        element.scrollTop = 0;
+      });
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('wallpaper-tile');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(top, settles).toBeGreaterThan(0);
+      expect(await focused()).toBe('wallpaper-tile');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('lays the tiles out two by two, 0.6 wide to high, inset 16 with gaps of 6', async ({
     phone,
   }) => {
