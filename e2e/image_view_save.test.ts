@@ -134,6 +134,33 @@ describe('saving', () => {
     },
   );
 
+  test('a save whose worker script never comes is made by the page, and so is every save after it', async ({
+    phone,
+  }) => {
+    const { page, pageErrors } = phone;
+    // The save's worker is asked for, and never answered (nor is the offline shell's copy of it).
+    const held: string[] = [];
+    await phone.context.route(/\/image_fetch\.worker[^/]*\.js$/, (route) => {
+      held.push(route.request().resourceType());
+    });
+    await openHome(page);
+    await openView(page, 2);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url() === portraits[2]) asked.push(request.frame() ? 'page' : 'worker');
+    });
+    const expected = sha(Buffer.from(await (await fetch(portraits[2] ?? '')).arrayBuffer()));
+    for (const round of [1, 2]) {
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+      expect(sha(await downloaded(await download)), `save ${round}`).toBe(expected);
+      await page.getByRole('status').getByText(confirmation).waitFor();
+    }
+    expect(held.filter((type) => type === 'script')).toHaveLength(1);
+    expect(asked).toEqual(['page', 'page']);
+    expect(pageErrors).toEqual([]);
+  });
+
   test('a save goes on after Back, and confirms nothing', async ({ phone }) => {
     const { page } = phone;
     await openHome(page);

@@ -1,12 +1,16 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createImageFetch, type ImageAnswer } from './image_fetch.ts';
 
-/** A worker that answers each address, on its port, with what `reply` makes of it; or never starts. */
-function fakeWorker(reply: (address: string) => ImageAnswer | 'fail') {
+/**
+ * A worker that says it is ready and answers each address, on its port, with what `reply` makes
+ * of it; or fails to start; or, `silent`, never runs at all: no error, no answer.
+ */
+function fakeWorker(reply: (address: string) => ImageAnswer | 'fail', { silent = false } = {}) {
   const asked: { address: string }[] = [];
   const worker = Object.assign(new EventTarget(), {
     postMessage(address: string, [port]: MessagePort[]) {
       asked.push({ address });
+      if (silent) return;
       const answer = reply(address);
       queueMicrotask(() => {
         if (answer === 'fail') worker.dispatchEvent(new Event('error'));
@@ -15,7 +19,13 @@ function fakeWorker(reply: (address: string) => ImageAnswer | 'fail') {
     },
     terminate: vi.fn(),
   });
-  return { worker, asked, start: vi.fn(() => worker as unknown as Worker) };
+  const start = vi.fn(() => {
+    if (!silent) {
+      queueMicrotask(() => worker.dispatchEvent(new MessageEvent('message', { data: 'ready' })));
+    }
+    return worker as unknown as Worker;
+  });
+  return { worker, asked, start };
 }
 
 const png = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
@@ -73,6 +83,53 @@ describe('an image fetched off the page', () => {
     );
     expect(worker.terminate).toHaveBeenCalledTimes(1);
     expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  test('a worker whose script never runs: the page fetches once the wait is over, and every save after it at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const { start, worker, asked } = fakeWorker(() => 'fail', { silent: true });
+      const here = vi.fn(async (address: string) => new Response(address));
+      const fetchImage = createImageFetch(start, here, 3000);
+      const first = fetchImage('https://images.test/1.png');
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(here).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await (await first).text()).toBe('https://images.test/1.png');
+      expect(worker.terminate).toHaveBeenCalledTimes(1);
+      // The next save waits on nothing, and no second worker is started.
+      expect(await (await fetchImage('https://images.test/2.png')).text()).toBe(
+        'https://images.test/2.png',
+      );
+      expect(start).toHaveBeenCalledTimes(1);
+      expect(asked.map(({ address }) => address)).toEqual(['https://images.test/1.png']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a worker that is ready in time keeps the saves, however long they take', async () => {
+    vi.useFakeTimers();
+    try {
+      let answer: (() => void) | undefined;
+      const { start, worker } = fakeWorker(() => ({ status: 200, statusText: 'OK', body: png }));
+      const post = worker.postMessage.bind(worker);
+      // The answer comes a minute after the request: the network is slow, not the worker.
+      worker.postMessage = (address: string, ports: MessagePort[]) => {
+        answer = () => post(address, ports);
+      };
+      const here = vi.fn<(address: string) => Promise<Response>>();
+      const saving = createImageFetch(start, here, 3000)('https://images.test/1.png');
+      await vi.advanceTimersByTimeAsync(60_000);
+      answer?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect((await saving).status).toBe(200);
+      expect(here).not.toHaveBeenCalled();
+      expect(worker.terminate).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('without workers, the page fetches', async () => {

@@ -1,3 +1,14 @@
+/** What the worker posts, on its own channel, as soon as its script runs. */
+export const workerReady = 'ready';
+export type WorkerReady = typeof workerReady;
+
+/**
+ * How long the first save waits for the worker's script to run. A script that never comes (a
+ * request some proxy or extension holds for good) raises no error: past this, the page makes the
+ * requests itself.
+ */
+export const workerStartLimitMs = 3000;
+
 /** The worker's answer, on the port that came with the address: the response, or why it failed. */
 export type ImageAnswer =
   | { readonly status: number; readonly statusText: string; readonly body: Blob }
@@ -8,7 +19,8 @@ export type ImageAnswer =
  * would replace the tile's picture in the page's memory cache, which is keyed by address alone:
  * the view opened again would then wait for the picture's second download, and the flight back
  * would fly an empty copy. A worker's requests leave that cache alone, and the HTTP cache is
- * shared as before. Where no worker can run, the page fetches it itself.
+ * shared as before. Where no worker can run, or its script has not run within `startLimitMs` of
+ * the first save, the page fetches it itself.
  */
 export function createImageFetch(
   startWorker: (() => Worker) | null = typeof Worker === 'function'
@@ -19,6 +31,7 @@ export function createImageFetch(
         })
     : null,
   fetchHere: (address: string) => Promise<Response> = (address) => fetch(address),
+  startLimitMs = workerStartLimitMs,
 ): (address: string) => Promise<Response> {
   // Not started yet; then the worker, or null where none can run.
   let worker: Worker | null | undefined;
@@ -28,13 +41,19 @@ export function createImageFetch(
   return (address) => {
     if (worker === undefined) {
       worker = startWorker?.() ?? null;
-      // A worker that cannot start (its script refused or missing) has made no request: the page
-      // makes them instead, from then on too.
-      worker?.addEventListener('error', () => {
+      // A worker that cannot start (its script refused, missing, or not come in time) has made
+      // no request: the page makes them instead, from then on too.
+      const giveUp = () => {
+        clearTimeout(waiting);
         worker?.terminate();
         worker = null;
         for (const fetchInstead of onTheirWay) fetchInstead();
         onTheirWay.clear();
+      };
+      const waiting = worker ? setTimeout(giveUp, startLimitMs) : undefined;
+      worker?.addEventListener('error', giveUp);
+      worker?.addEventListener('message', ({ data }: MessageEvent<unknown>) => {
+        if (data === workerReady) clearTimeout(waiting);
       });
     }
     const running = worker;
