@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Redis } from 'ioredis';
 import { afterEach, describe, expect, test } from 'vitest';
 import { request } from '../server/test_support.ts';
 import { type App, startApp } from '../testing/app_process.ts';
@@ -6,7 +8,8 @@ import { type FakePhotoService, startFakePhotoService } from '../testing/fake_ph
 import { type RedisServer, redisServerPath, startRedisServer } from '../testing/redis_server.ts';
 
 // Three instances of the built server behind one shared store, against one photo service: they
-// spend the key's quota as one instance would, and keep serving when the store goes.
+// spend the key's quota as one instance would, and keep serving whatever befalls the store or
+// one of them.
 
 const redisServer = redisServerPath();
 if (redisServer === null) {
@@ -44,6 +47,20 @@ async function instances(service: FakePhotoService, storeUrl: string): Promise<A
   });
   return apps;
 }
+
+/** A client of the store beside the instances, for what is in it. */
+function storeClient(url: string): Redis {
+  const client = new Redis(url);
+  cleanups.push(async () => client.disconnect());
+  return client;
+}
+
+/** The instances' keys in the store start with this, for the test key on `service`. */
+const namespaceOf = (service: FakePhotoService) =>
+  `glimmerly:${createHash('sha256').update(`${service.origin}\ntest-key`).digest('hex').slice(0, 16)}`;
+
+const pageOf = (req: IncomingMessage) =>
+  Number(new URL(req.url ?? '', 'http://x').searchParams.get('page'));
 
 const callsPerPage = (service: FakePhotoService) => {
   const counts = new Map<string, number>();
@@ -133,4 +150,71 @@ describe.skipIf(redisServer === null)('three instances sharing one redis-server'
       await expect.poll(() => app.output().match(/shared store failed/g)?.length).toBe(1);
     }
   });
+
+  test('a lease key of another type, or a claim with no expiry, stalls no page', async () => {
+    const service = await photoService((req, res) =>
+      res
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(`{"photos":[],"n":${pageOf(req)}}`),
+    );
+    const shared = await store(path);
+    const client = storeClient(shared.url);
+    const namespace = namespaceOf(service);
+    for (let n = 0; n < 30; n++) {
+      const key = `${namespace}:lease:${n}`;
+      if (n % 2 === 0) await client.hset(key, 'holder', 'someone');
+      else await client.set(key, 'a claim left behind');
+    }
+    const apps = await instances(service, shared.url);
+    const started = performance.now();
+    const answers = await Promise.all(
+      apps.flatMap((app) => Array.from({ length: 30 }, (_, n) => request(app.url, page(n)))),
+    );
+    expect(answers.filter((answer) => answer.status !== 200)).toEqual([]);
+    // None waited out a lease, let alone a browser's time limit.
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect([...callsPerPage(service).values()]).toEqual(Array(30).fill(1));
+    await expect.poll(() => client.keys(`${namespace}:lease:*`)).toEqual([]);
+  });
+
+  test.each([
+    ['is killed', 'SIGKILL'],
+    ['hangs', 'SIGSTOP'],
+  ] as const)(
+    'when the instance making a call %s, the browsers waiting on the others get the page',
+    async (_, fault) => {
+      let first = true;
+      const service = await photoService((req, res) => {
+        // The first call is never answered: its instance goes before it would be.
+        if (first) {
+          first = false;
+          return;
+        }
+        res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(`{"photos":[],"n":${pageOf(req)}}`);
+      });
+      const shared = await store(path);
+      const [holder, ...others] = await instances(service, shared.url);
+      if (holder === undefined) throw new Error('no instance');
+      cleanups.push(async () => {
+        if (fault === 'SIGSTOP') void holder.signal('SIGCONT');
+      });
+      void request(holder.url, page(5)).catch(() => {});
+      await expect.poll(() => service.requests.length).toBe(1);
+      const waiting = others.flatMap((app) => [
+        request(app.url, page(5)),
+        request(app.url, page(5)),
+      ]);
+      void holder.signal(fault);
+      const faulted = performance.now();
+      const answers = await Promise.all(waiting);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+      // A lease's time (5 s) and one call, far within a browser's 30 s.
+      expect(performance.now() - faulted).toBeLessThan(12_000);
+      expect(service.requests).toHaveLength(2);
+      const client = storeClient(shared.url);
+      await expect.poll(() => client.keys(`${namespaceOf(service)}:lease:*`)).toEqual([]);
+    },
+  );
 });

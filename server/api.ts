@@ -6,7 +6,7 @@ import { createImageRoute } from './demo/image_route.ts';
 import { applySecurityHeaders, failAnswer, sendJsonError } from './http/http_answers.ts';
 import { type RequestTarget, splitTarget } from './http/request_target.ts';
 import { answerShellAccess } from './http/shell_access.ts';
-import { createLiveCurated, defaultMaxWaitingClients } from './live/curated_live.ts';
+import { createLiveCurated, defaultKeepMs, defaultMaxWaitingClients } from './live/curated_live.ts';
 import { connectSharedStore } from './live/shared_store.ts';
 import { createLog, type Log } from './log.ts';
 import { createServerMetrics, type ServerMetrics } from './metrics.ts';
@@ -61,7 +61,14 @@ export function createApiHandler(
   const namespace = `glimmerly:${createHash('sha256').update(`${settings.apiHost}\n${apiKey}`).digest('hex').slice(0, 16)}`;
   const shared = apiKey !== undefined && redisUrl !== undefined;
   const storeWatch = shared ? createStoreWatch(log, metrics) : undefined;
-  const store = shared ? connectSharedStore(redisUrl, namespace) : undefined;
+  const store =
+    storeWatch === undefined
+      ? undefined
+      : connectSharedStore(redisUrl ?? '', namespace, {
+          keepMs: settings.curatedKeepMs ?? defaultKeepMs,
+          watch: storeWatch,
+          log,
+        });
   const live =
     apiKey === undefined
       ? null

@@ -1,6 +1,4 @@
-import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { setTimeout as delay } from 'node:timers/promises';
 import { curatedQuery } from '../../shared/curated_request.ts';
 import type { CuratedQuery } from '../curated_query.ts';
 import { sendJsonError } from '../http/http_answers.ts';
@@ -8,6 +6,7 @@ import { TaskLimit } from '../http/task_limit.ts';
 import { type Log, quietLog } from '../log.ts';
 import { createServerMetrics, type ServerMetrics } from '../metrics.ts';
 import { KeptAnswers } from './kept_answers.ts';
+import { type PageCall, throughFleet } from './page_fleet.ts';
 import { outcomeOfStatus, PhotoServiceWatch } from './photo_service.ts';
 import { secondsUntil, spentUntil } from './quota.ts';
 import { isShowable, keepForMs, relayedHeaders, single } from './relay_rules.ts';
@@ -15,13 +14,16 @@ import {
   fromStored,
   type Outcome,
   type Relayed,
-  readShared,
   sendQuotaSpent,
   sendRelayed,
-  writeShared,
 } from './relayed_answer.ts';
-import type { SharedStore } from './shared_store.ts';
-import { fetchUpstream, UpstreamError, type UpstreamFailure } from './upstream_fetch.ts';
+import type { QuotaPause, Settlement, SharedStore, StoredAnswer } from './shared_store.ts';
+import {
+  fetchUpstream,
+  type UpstreamAnswer,
+  UpstreamError,
+  type UpstreamFailure,
+} from './upstream_fetch.ts';
 
 export interface LiveCuratedSettings {
   readonly apiKey: string;
@@ -51,10 +53,9 @@ export const defaultMaxWaitingClients = 128;
 const maxClientsPerCall = 64;
 // Kept answers with their compressed forms; a real page of 80 photos is about 100 KB.
 const keptBudgetBytes = 32 * 1024 * 1024;
-// How often an instance that waits on another's call looks for what came of it, and how long
-// that stays readable.
-const sharedPollMs = 100;
-const sharedOutcomeMs = 10_000;
+// With a shared store, an answer held here is looked up there again after this long, so that
+// it goes soon after the store's copy does (lapsed, or the store cleaned).
+const storeRecheckMs = 60_000;
 // A refused key, a failing or unreachable photo service is the page's answer for this long, so
 // that a crowd of browsers opening at once costs one call, not one each.
 const failureMemoryMs = 5_000;
@@ -108,26 +109,32 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
   const photoService = new PhotoServiceWatch(settings.log ?? quietLog, metrics, now);
   /** Failed answers remembered briefly, by page: there are only ever as many as pages. */
   const recentFailures = new Map<string, { readonly outcome: Outcome; readonly until: number }>();
-  let localSpentUntil = 0;
+  // Until when the quota is spent, and since when that is known.
+  let localPause: QuotaPause = { until: 0, since: 0 };
   let waitingClients = 0;
+  // Free calls set aside for looks at the store that may take a page's lease.
+  let callsSetAside = 0;
   metrics.readWaitingClients(() => waitingClients);
 
-  function noteSpentUntil(until: number): void {
-    localSpentUntil = until;
-    photoService.paused(until);
+  function notePause(pause: QuotaPause): void {
+    if (pause.until <= localPause.until && pause.since <= localPause.since) return;
+    localPause = pause;
+    photoService.paused(pause.until);
   }
 
-  async function quotaSpentUntil(): Promise<number> {
-    const shared = (await store?.spentUntil()) ?? 0;
-    if (shared > localSpentUntil) noteSpentUntil(shared);
-    return localSpentUntil;
+  /** Keeps `relayed` here until `until`, looked up again in the store, if any, sooner. */
+  function keepHere(key: string, relayed: Relayed, until: number): void {
+    kept.keep(key, relayed, until, store === undefined ? until : now() + storeRecheckMs);
   }
 
-  async function keep(key: string, relayed: Relayed): Promise<void> {
-    const until = relayed.keptUntil ?? 0;
-    kept.keep(key, relayed, until);
-    const { status, headers: relayedHeaders, body } = relayed;
-    await store?.keep(key, { status, headers: relayedHeaders, body, until }, until - now());
+  /** What the store kept, as kept here: the copy held here already if it is the same. */
+  function fromStore(key: string, stored: StoredAnswer, held: Relayed | undefined): Relayed {
+    const same =
+      held !== undefined && held.keptUntil === stored.until && held.body.equals(stored.body);
+    const relayed = same ? held : fromStored(stored);
+    // Never past the keep time from now, whatever the store says.
+    keepHere(key, relayed, Math.min(stored.until, now() + keepMs));
+    return relayed;
   }
 
   /** The upstream's answer, each call counted and its failure told, none per browser. */
@@ -148,20 +155,48 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
     }
   }
 
-  async function callUpstream(query: CuratedQuery, signal: AbortSignal): Promise<Outcome> {
-    // The quota may have been spent, here or elsewhere, while this call waited its turn.
-    const until = await quotaSpentUntil();
-    if (secondsUntil(until, now()) !== null) return { kind: 'quota-spent', until };
+  /** The page's call upstream, and what of its answer the store keeps for the others. */
+  async function callUpstream(query: CuratedQuery, signal: AbortSignal): Promise<PageCall> {
+    // The quota may have been spent here while this call waited its turn.
+    if (secondsUntil(localPause.until, now()) !== null) {
+      return { outcome: { kind: 'quota-spent', until: localPause.until }, settlement: {} };
+    }
     const url = new URL(`${settings.apiHost}/v1/curated?${curatedQuery(query.page)}`);
+    const startedAt = now();
     const answer = await fetchCounted(url, signal);
     const { status } = answer;
     const remaining = single(answer.headers['x-ratelimit-remaining'])?.trim() ?? '';
     if (/^\d{1,12}$/.test(remaining)) photoService.remaining(Number(remaining));
     const spent = spentUntil(status, answer.headers, now());
-    if (spent !== undefined) {
-      noteSpentUntil(spent);
-      await store?.noteSpentUntil(spent, now());
+    let quota: Pick<Settlement, 'pause' | 'liftFrom'> = {};
+    if (spent !== undefined && spent > now()) {
+      const pause = { until: spent, since: now() };
+      notePause(pause);
+      quota = { pause };
+    } else if (spent !== undefined) {
+      // The quota is whole again, but only this call's answer says so: a pause noted while it
+      // was on its way came from a later answer, and stands.
+      if (localPause.since < startedAt) localPause = { until: 0, since: 0 };
+      quota = { liftFrom: startedAt };
     }
+    const outcome = answerOutcome(answer);
+    if (outcome.kind === 'answer' && outcome.relayed.keptUntil !== undefined) {
+      const { relayed } = outcome;
+      const until = relayed.keptUntil ?? 0;
+      keepHere(pageKey(query), relayed, until);
+      const { status: kept200, headers: keptHeaders, body } = relayed;
+      const answerKept = { status: kept200, headers: keptHeaders, body, until };
+      return {
+        outcome,
+        settlement: { ...quota, keep: { answer: answerKept, forMs: until - now() } },
+      };
+    }
+    return { outcome, settlement: { ...quota, outcome } };
+  }
+
+  /** What the browsers get of the upstream's answer. */
+  function answerOutcome(answer: UpstreamAnswer): Outcome {
+    const { status } = answer;
     const relayable = relayableStatus(status);
     const relayed = relayable ? relayedHeaders(status, answer.headers) : null;
     photoService.called(
@@ -182,68 +217,74 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
         keptUntil: forMs > 0 ? now() + forMs : undefined,
       },
     } as const;
-    if (forMs > 0) await keep(pageKey(query), outcome.relayed);
     return outcome;
   }
 
-  /** What came of the call that another instance makes as `holder`; undefined if it went. */
-  async function otherCall(key: string, holder: string, signal: AbortSignal) {
-    for (;;) {
-      await delay(sharedPollMs, undefined, { signal });
-      const published = await store?.outcome(holder);
-      if (published !== undefined) return readShared(published);
-      if (!(await store?.holds(key, holder))) {
-        const last = await store?.outcome(holder);
-        return last === undefined ? undefined : readShared(last);
-      }
-    }
-  }
-
-  /** The answer another instance kept for `key`, now kept here too. */
-  async function storedAnswer(key: string): Promise<Outcome | undefined> {
-    const stored = await store?.answer(key);
-    if (stored === undefined || stored.until <= now()) return undefined;
-    const relayed = fromStored(stored);
-    kept.keep(key, relayed, stored.until);
-    return { kind: 'answer', relayed };
-  }
-
-  /** The page's answer by `deadline` (on performance.now()), or the end of trying. */
-  async function fly(query: CuratedQuery, signal: AbortSignal, deadline: number): Promise<Outcome> {
+  /**
+   * The page's answer by `deadline` (on performance.now()), or the end of trying. `held` is the
+   * copy kept here, due to be looked up in the store again: it serves while the store cannot be
+   * reached, and goes once the store no longer has it.
+   */
+  async function fly(
+    query: CuratedQuery,
+    signal: AbortSignal,
+    deadline: number,
+    held: Relayed | undefined,
+  ): Promise<Outcome> {
     const key = pageKey(query);
-    for (;;) {
-      const stored = await storedAnswer(key);
-      signal.throwIfAborted();
-      if (stored !== undefined) return stored;
-      const until = await quotaSpentUntil();
-      if (secondsUntil(until, now()) !== null) return { kind: 'quota-spent', until };
-      // The claim is made once this instance has a call free, so that pages waiting here are
-      // left to other instances that have one.
-      const id = randomUUID();
-      const mine = await calls.run(async (): Promise<Outcome | string> => {
-        // A turn that comes with little of the time left would spend the quota on a call that
-        // the browser gives up on; the upstream it waited on is slow already.
-        if (deadline - performance.now() < timeoutMs / 4)
-          return { kind: 'failed', failure: 'timeout' };
-        const holder = (await store?.claim(key, id, timeoutMs)) ?? null;
-        if (holder !== null) return holder;
-        try {
-          // Another instance may have made this call while this one waited its turn.
-          const outcome = (await storedAnswer(key)) ?? (await callUpstream(query, signal));
-          await store?.publish(id, writeShared(outcome), sharedOutcomeMs);
-          return outcome;
-        } finally {
-          void store?.release(key, id);
+    const call = async (): Promise<PageCall> => {
+      // A turn that comes with little of the time left would spend the quota on a call that
+      // the browser gives up on; the upstream it waited on is slow already.
+      if (deadline - performance.now() < timeoutMs / 4) {
+        return { outcome: { kind: 'failed', failure: 'timeout' }, settlement: {} };
+      }
+      try {
+        return await callUpstream(query, signal);
+      } catch (error) {
+        // Told to those waiting on this call, so that they do not each make it again.
+        if (error instanceof UpstreamError && !signal.aborted) {
+          const outcome = { kind: 'failed', failure: error.failure } as const;
+          return { outcome, settlement: { outcome } };
         }
-      }, signal);
-      if (typeof mine !== 'string') return mine;
-      const shared = await otherCall(key, mine, signal);
-      if (shared !== undefined) return shared;
-      // That call ended without a word (its instance went, or the store did): make one here.
+        throw error;
+      }
+    };
+    if (store === undefined) return calls.run(async () => (await call()).outcome, signal);
+    const result = await throughFleet(store, key, {
+      signal,
+      setAside: () => {
+        if (calls.active + calls.queued + callsSetAside >= maxUpstreamCalls) return false;
+        callsSetAside++;
+        return true;
+      },
+      giveBack: () => {
+        callsSetAside--;
+      },
+      inTurn: (task) => calls.run(task, signal),
+      call: async (alone) => {
+        // The store did not answer: what is held here serves on, and is looked up again later.
+        if (alone && held !== undefined) {
+          keepHere(key, held, held.keptUntil ?? now());
+          return { outcome: { kind: 'answer', relayed: held }, settlement: {} };
+        }
+        return call();
+      },
+    });
+    switch (result.kind) {
+      case 'stored':
+        return { kind: 'answer', relayed: fromStore(key, result.answer, held) };
+      case 'paused':
+        notePause(result.pause);
+        return { kind: 'quota-spent', until: result.pause.until };
+      default:
+        if (result.outcome.kind === 'quota-spent') {
+          notePause({ until: result.outcome.until, since: now() });
+        }
+        return result.outcome;
     }
   }
 
-  function startFlight(query: CuratedQuery, key: string): Flight {
+  function startFlight(query: CuratedQuery, key: string, held: Relayed | undefined): Flight {
     const controller = new AbortController();
     // One limit for the whole wait, from the first browser's request: a call that waited its
     // turn gets only what is left of it, so nobody waits past it. A timer, not
@@ -256,7 +297,7 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
       controller,
       outcome: Promise.resolve({ kind: 'abandoned' }),
     };
-    flight.outcome = fly(query, signal, deadline)
+    flight.outcome = fly(query, signal, deadline, held)
       .catch((error: unknown): Outcome => {
         if (signal.aborted) {
           return signal.reason === timedOut
@@ -282,10 +323,10 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
 
   async function answer(req: IncomingMessage, res: ServerResponse, query: CuratedQuery) {
     const key = pageKey(query);
-    const fresh = kept.get(key, now());
-    if (fresh !== undefined) {
+    const held = kept.get(key, now());
+    if (held?.fresh) {
       metrics.keptAnswers.inc({ result: 'served' });
-      return sendRelayed(req, res, fresh, now());
+      return sendRelayed(req, res, held.relayed, now());
     }
     metrics.keptAnswers.inc({ result: 'missed' });
     const failed = recentFailures.get(key);
@@ -294,7 +335,7 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
     }
     let flight = flights.get(key);
     if (flight === undefined) {
-      const retryAfterSeconds = secondsUntil(localSpentUntil, now());
+      const retryAfterSeconds = secondsUntil(localPause.until, now());
       if (retryAfterSeconds !== null) return sendQuotaSpent(res, retryAfterSeconds);
     }
     // A hung upstream must not take every connection: past these, browsers are told to retry.
@@ -303,7 +344,7 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
         'Retry-After': '5',
       });
     }
-    flight ??= startFlight(query, key);
+    flight ??= startFlight(query, key, held?.relayed);
     const joined = flight;
     joined.clients++;
     waitingClients++;
@@ -350,9 +391,9 @@ export function createLiveCurated(settings: LiveCuratedSettings) {
           502,
           'the photo service answered with a type that is not relayed',
         );
-      case 'abandoned':
-        // Only a browser that has gone leaves a flight, and this one is still here.
-        throw new Error('a curated request was dropped while its browser waited');
+      default:
+        // Only a browser that has gone leaves a flight ('abandoned'), and this one is still here.
+        return sendJsonError(res, 502, 'the photo service could not be asked');
     }
   }
 

@@ -12,9 +12,21 @@ describe('KeptAnswers', () => {
     const kept = new KeptAnswers(1_000);
     const relayed = answer(10);
     kept.keep('1', relayed, 1_000);
-    expect(kept.get('1', now)).toBe(served ? relayed : undefined);
+    expect(kept.get('1', now)?.relayed).toBe(served ? relayed : undefined);
     // A stale one is gone for good, even for a clock that goes back.
-    expect(kept.get('1', 0)).toBe(served ? relayed : undefined);
+    expect(kept.get('1', 0)?.relayed).toBe(served ? relayed : undefined);
+  });
+
+  test.each([
+    [499, { fresh: true }],
+    [500, { fresh: false }],
+    [999, { fresh: false }],
+    [1_000, undefined],
+  ])('an answer kept until 1000, to be looked up again at 500, at %i: %o', (now, found) => {
+    const kept = new KeptAnswers(1_000);
+    const relayed = answer(10);
+    kept.keep('1', relayed, 1_000, 500);
+    expect(kept.get('1', now)).toEqual(found === undefined ? undefined : { relayed, ...found });
   });
 
   test('counts each body twice (its compressed forms) and drops the least recently used', () => {

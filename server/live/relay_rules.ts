@@ -12,7 +12,7 @@ export const relayedPolicy = "default-src 'none'; sandbox";
 const jsonTypes = /^(?:application|text)\/json$|^application\/[a-z0-9.+-]+\+json$/;
 
 // What the app and an operator read of the quota; any other x-ratelimit-* stays here.
-const rateLimitHeaders = ['x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset'];
+export const rateLimitHeaders = ['x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset'];
 
 /**
  * The headers to relay with an upstream answer, or null when its Content-Type is not a JSON type.

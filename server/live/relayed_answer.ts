@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type CompressedForms, codingFor, compressOnce, varyOn } from '../http/content_encoding.ts';
 import { sendBody, sendJsonError } from '../http/http_answers.ts';
-import { relayedPolicy } from './relay_rules.ts';
-import type { StoredAnswer } from './shared_store.ts';
+import { rateLimitHeaders, relayedPolicy } from './relay_rules.ts';
+import type { StoredAnswer } from './stored_values.ts';
 import type { UpstreamFailure } from './upstream_fetch.ts';
 
-// The live relay's answers: as browsers get them, and as instances hand them to each other.
+// The live relay's answers, as browsers get them.
 
 /** An upstream answer as the browser gets it, with its compressed forms made once each. */
 export interface Relayed {
@@ -27,40 +27,6 @@ export type Outcome =
 
 export function fromStored({ status, headers, body, until }: StoredAnswer): Relayed {
   return { status, headers, body, coded: new Map(), keptUntil: until };
-}
-
-/** An outcome as the instances that waited on it read it. */
-export function writeShared(outcome: Outcome): string {
-  if (outcome.kind !== 'answer') return JSON.stringify(outcome);
-  const { status, headers, body, keptUntil } = outcome.relayed;
-  const shared = { kind: 'answer', status, headers, body: body.toString('base64'), keptUntil };
-  return JSON.stringify(shared);
-}
-
-interface SharedAnswer {
-  readonly kind: 'answer';
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: string;
-  readonly keptUntil?: number;
-}
-
-export function readShared(text: string): Outcome | undefined {
-  try {
-    const shared = JSON.parse(text) as Exclude<Outcome, { kind: 'answer' }> | SharedAnswer;
-    if (shared.kind !== 'answer') return shared;
-    const { status, headers, body, keptUntil } = shared;
-    const relayed = {
-      status,
-      headers,
-      body: Buffer.from(body, 'base64'),
-      coded: new Map(),
-      keptUntil: typeof keptUntil === 'number' ? keptUntil : undefined,
-    };
-    return { kind: 'answer', relayed };
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -89,16 +55,24 @@ export async function sendRelayed(
       ? relayed.body
       : await compressOnce(relayed.coded, relayed.body, coding, 'quick');
   if (res.destroyed) return;
-  res.setHeader('Content-Security-Policy', relayedPolicy);
   varyOn(res, 'Accept-Encoding');
+  // Of the upstream's headers (or another instance's copy of them) only these go on; the
+  // relay's own come after them, so that none of them is ever replaced.
+  const passed: Record<string, string> = {};
+  for (const name of ['content-type', ...rateLimitHeaders, 'retry-after']) {
+    const value = relayed.headers[name];
+    if (value !== undefined) passed[name] = value;
+  }
   sendBody(
     res,
     relayed.status,
     body,
     {
-      ...relayed.headers,
+      ...passed,
       'Cache-Control': relayedCacheControl(relayed, now),
       ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
+      'Content-Security-Policy': relayedPolicy,
+      'X-Content-Type-Options': 'nosniff',
     },
     req.method === 'HEAD',
   );
