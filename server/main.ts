@@ -42,18 +42,8 @@ async function main(): Promise<void> {
   // Listening on every interface, it names the addresses a phone can open too, after its own.
   const lan = lanAddresses(settings.host, Number(new URL(server.url).port));
   const network = lan.length > 0 ? `, on your network at ${lan.join(', ')}` : '';
-  log.info(
-    {
-      event: 'start',
-      mode: live ? 'live' : 'demo',
-      url: server.url,
-      lan,
-      metrics: server.metricsUrl,
-      settings: toldSettings(settings),
-    },
-    `Glimmerly on ${server.url}${network} (${mode}); press Ctrl+C to stop it`,
-  );
-
+  // The handlers are in place before the start line: a supervisor may stop the server as soon
+  // as it has read that line.
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     // Ctrl+C reaches npm and this process alike, and npm passes it on: one stop is enough.
@@ -68,6 +58,18 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  log.info(
+    {
+      event: 'start',
+      mode: live ? 'live' : 'demo',
+      url: server.url,
+      lan,
+      metrics: server.metricsUrl,
+      settings: toldSettings(settings),
+    },
+    `Glimmerly on ${server.url}${network} (${mode}); press Ctrl+C to stop it`,
+  );
 }
 
 main().catch((error: unknown) => {
