@@ -123,6 +123,18 @@ function installBridge({ bridge }: { bridge: Bridge }): void {
       },
     },
   };
+  // The launch screen, which the native side holds until the page hides it; whether the frame
+  // was in the page by then.
+  plugins.SplashScreen = {
+    hide: async () => {
+      calls.push({
+        plugin: 'SplashScreen',
+        method: 'hidden with',
+        options: { frame: document.querySelector('#app .stack') !== null },
+      });
+      return {};
+    },
+  };
   if (android) {
     // Android's app plugin; the native side moves the task to the background.
     plugins.App = { minimizeApp: async () => ({}) };
@@ -139,7 +151,9 @@ function installBridge({ bridge }: { bridge: Bridge }): void {
   Object.assign(window, {
     Capacitor: {
       // Each shell holds only the plugins of its own road (capacitor.config.json).
-      PluginHeaders: android ? [header('GlimmerlyGallery'), header('App')] : [header('Media')],
+      PluginHeaders: android
+        ? [header('GlimmerlyGallery'), header('App'), header('SplashScreen')]
+        : [header('Media'), header('SplashScreen')],
       nativeCallback(
         plugin: string,
         method: string,
@@ -239,7 +253,7 @@ describe.each<Bridge>(['android', 'ios'])('in the %s shell', (bridge) => {
     await page.getByRole('button', { name: 'Download glimmerly' }).tap();
     const bar = page.getByRole('status').getByText(confirmation);
     await bar.waitFor();
-    expect(await callsBeyond(page, 'App')).toEqual(first);
+    expect(await callsBeyond(page, 'App', 'SplashScreen')).toEqual(first);
     await page.clock.runFor(3999);
     expect(await bar.isVisible()).toBe(true);
     await page.clock.runFor(1);
@@ -247,7 +261,7 @@ describe.each<Bridge>(['android', 'ios'])('in the %s shell', (bridge) => {
 
     await page.getByRole('button', { name: 'Image will be saved in gallery' }).tap();
     await bar.waitFor();
-    expect(await callsBeyond(page, 'App')).toEqual([...first, ...next]);
+    expect(await callsBeyond(page, 'App', 'SplashScreen')).toEqual([...first, ...next]);
     expect(downloads).toEqual([]);
     expect(imageFetches).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
@@ -312,6 +326,16 @@ describe.each<Bridge>(['android', 'ios'])('in the %s shell', (bridge) => {
       expect(phone.pageErrors).toEqual([]);
     },
   );
+
+  test('the launch screen is hidden once, with the first frame in the page', async ({ phone }) => {
+    const { page } = phone;
+    await openShell(page, bridge);
+    const launch = (await nativeCalls(page)).filter((call) => call.plugin === 'SplashScreen');
+    expect(launch).toEqual([
+      { plugin: 'SplashScreen', method: 'hide', options: {} },
+      { plugin: 'SplashScreen', method: 'hidden with', options: { frame: true } },
+    ]);
+  });
 
   test('a rejected save shows no confirmation', async ({ phone }) => {
     const { page } = phone;

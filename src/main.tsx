@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { apiHost, apiKey } from './config.ts';
 import { type EarlyRequest, takeEarlyRequest, withEarlyRequest } from './platform/early_request.ts';
+import { launchFrameDrawn } from './platform/launch_screen.ts';
 import { windowMedia } from './platform/media.ts';
 import { browserPlatform, loadGallery } from './platform/platform.ts';
 import { fixedRandom } from './platform/random.ts';
@@ -78,7 +79,11 @@ export function main(): void {
   if (!root) throw new Error('index.html has no #app element');
   runStart<Frame, ImageViewServices>({
     prepare: addBrandFace,
-    drawFrame: (framed) => render(<MyApp framed={framed} />, root),
+    drawFrame: (framed) => {
+      render(<MyApp framed={framed} />, root);
+      // A shell's launch screen stays until this frame is painted (launch_screen.native.ts).
+      launchFrameDrawn();
+    },
     wireScreens: (frame) => wireScreens(frame, takeEarlyRequest(window)),
     afterFirstScreenful: [rehearseFlight, rehearseImageView, () => void loadGallery()],
   });
