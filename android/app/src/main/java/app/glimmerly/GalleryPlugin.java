@@ -108,7 +108,7 @@ public class GalleryPlugin extends Plugin {
 
     /** Pictures/<album> in the shared storage, through the content resolver. */
     @RequiresApi(Build.VERSION_CODES.Q)
-    private static final class PicturesAlbum implements PicturesSave.Album<Uri> {
+    static final class PicturesAlbum implements PicturesSave.Album<Uri> {
 
         private final ContentResolver resolver;
         private final String album;
@@ -149,7 +149,7 @@ public class GalleryPlugin extends Plugin {
     }
 
     /** Android's media scanner, which lists a file of the shared storage in the gallery. */
-    private static final class Scanner implements FolderAlbum.Scanner {
+    static final class Scanner implements FolderAlbum.Scanner {
 
         private final Context context;
 
