@@ -5,7 +5,7 @@ import { describe } from 'vitest';
 import { demoPhotoId } from '../server/demo/demo_catalogue.ts';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
-import { drawnAs, wholeFaces } from './harness.ts';
+import { drawnAs, type Phone, wholeFaces } from './harness.ts';
 import {
   type Box,
   box,
@@ -23,6 +23,42 @@ import {
 } from './image_view_support.ts';
 
 useViewApp();
+
+interface TreeNode {
+  readonly role: string;
+  readonly name: string;
+  /** The roles of the node's ancestors, nearest first. */
+  readonly roles: string[];
+}
+
+/** The nodes of the page's accessibility tree that a screen reader is given (none ignored). */
+async function accessibilityTree({ context, page }: Phone): Promise<TreeNode[]> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    type Node = {
+      nodeId: string;
+      parentId?: string;
+      ignored: boolean;
+      role?: { value?: string };
+      name?: { value?: string };
+    };
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Node[] };
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const ancestors = (node: Node): Node[] => {
+      const parent = node.parentId === undefined ? undefined : byId.get(node.parentId);
+      return parent ? [parent, ...ancestors(parent)] : [];
+    };
+    return nodes
+      .filter((node) => !node.ignored)
+      .map((node) => ({
+        role: String(node.role?.value ?? ''),
+        name: String(node.name?.value ?? ''),
+        roles: ancestors(node).map((up) => String(up.role?.value ?? '')),
+      }));
+  } finally {
+    await cdp.detach();
+  }
+}
 
 describe('saving', () => {
   async function downloaded(download: Download): Promise<Buffer> {
@@ -94,6 +130,53 @@ describe('saving', () => {
     ).toBe(true);
     await atRest(page);
     expect(asked).toEqual(['image', 'fetch']);
+  });
+
+  test('confirms inside the dialog, where a screen reader that reads the dialog alone finds it, and over the grid once the view is closed', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await page.clock.install();
+    await openHome(page);
+    await openView(page, 1);
+    await stopTime(page);
+    const grid = page.locator('.page').first();
+    // The page beneath is out of the tree by being inert, with no aria-hidden that says nothing.
+    expect(
+      await grid.evaluate((page: HTMLElement) => [page.inert, page.hasAttribute('aria-hidden')]),
+    ).toEqual([true, false]);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+    await download;
+    await page.getByRole('status').getByText(confirmation).waitFor();
+    // The browser's own accessibility tree: the text once, in a status inside the dialog (the
+    // app's own place is empty while the view holds the bars), and nothing of the grid.
+    const tree = await accessibilityTree(phone);
+    const texts = tree.filter((node) => node.role === 'StaticText' && node.name === confirmation);
+    expect(texts.map((text) => text.roles)).toEqual([expect.arrayContaining(['status', 'dialog'])]);
+    expect(tree.filter((node) => node.role === 'button' && node.name.startsWith('Photo '))).toEqual(
+      [],
+    );
+    expect(tree.filter((node) => node.role === 'button').map((node) => node.name)).toEqual([
+      'Download glimmerly',
+      'Image will be saved in gallery',
+      'Back',
+    ]);
+
+    // Back while it shows: the bar is over the grid, where it was, not sliding in again.
+    await page
+      .locator('.message-bar')
+      .evaluate((bar) => Promise.all(bar.getAnimations().map((slide) => slide.finished)));
+    const before = await box(page, '.message-bar');
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.locator('.image-view').waitFor({ state: 'detached' });
+    expect(await page.getByRole('status').getByText(confirmation).count()).toBe(1);
+    expect(await page.locator('.message-bar').evaluate((bar) => bar.getAnimations().length)).toBe(
+      0,
+    );
+    expect(await box(page, '.message-bar')).toEqual(before);
+    await page.clock.runFor(4000);
+    await page.locator('.message-bar').waitFor({ state: 'detached' });
   });
 
   test('two quick taps give two downloads and two confirmations in turn', async ({ phone }) => {

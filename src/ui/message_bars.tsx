@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import type { MessageQueue } from './messages.ts';
+import type { MessageBar, MessageQueue } from './messages.ts';
 
 // A drag this far down takes the bar away; less snaps it back.
 const dismissDistance = 24;
@@ -30,12 +30,28 @@ function usePublishedHeight(bar: { current: HTMLElement | null }, id: number | u
   }, [bar, id]);
 }
 
-/** Shows the queue's current bar at the bottom, and lets a downward swipe dismiss it. */
-export function MessageBars({ queue }: { queue: MessageQueue }) {
+// The bars drawn so far: one that moves into a dialog, or out of it, is where it was already,
+// and does not slide in again.
+const drawn = new WeakSet<MessageBar>();
+
+/**
+ * Shows the queue's current bar at the bottom, and lets a downward swipe dismiss it. The app has
+ * one place for them; a modal dialog has its own, `modal`, which shows them while it is mounted
+ * and the app's shows none: a screen reader reads what a dialog holds, and may hide the rest.
+ */
+export function MessageBars({ queue, modal = false }: { queue: MessageQueue; modal?: boolean }) {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => queue.subscribe(() => bump(0)), [queue]);
+  const holder = useRef({}).current;
+  useLayoutEffect(() => (modal ? queue.hold(holder) : undefined), [queue, modal, holder]);
   const drag = useRef<{ pointer: number; startY: number } | null>(null);
-  const bar = queue.current;
+  const bar = queue.holder === (modal ? holder : null) ? queue.current : null;
+  const arrival = useRef<{ readonly id: number; readonly moved: boolean } | null>(null);
+  if (!bar) arrival.current = null;
+  else if (arrival.current?.id !== bar.id) arrival.current = { id: bar.id, moved: drawn.has(bar) };
+  useLayoutEffect(() => {
+    if (bar) drawn.add(bar);
+  }, [bar]);
   const shown = useRef<HTMLDivElement>(null);
   usePublishedHeight(shown, bar?.id);
 
@@ -61,7 +77,7 @@ export function MessageBars({ queue }: { queue: MessageQueue }) {
         <div
           key={bar.id}
           ref={shown}
-          class="message-bar"
+          class={arrival.current?.moved ? 'message-bar moved' : 'message-bar'}
           onPointerDown={(event) => {
             drag.current = { pointer: event.pointerId, startY: event.clientY };
             (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);

@@ -44,4 +44,22 @@ describe('message bar queue', () => {
     queue.dismiss(first);
     expect(queue.current?.content).toBe('second');
   });
+
+  test('the bars are shown by the last holder still holding them, the app once none is', () => {
+    const queue = createMessageQueue();
+    let told = 0;
+    queue.subscribe(() => told++);
+    const [view, sheet] = [{}, {}];
+    const releaseView = queue.hold(view);
+    const releaseSheet = queue.hold(sheet);
+    expect(queue.holder).toBe(sheet);
+    // Released out of order: the one beneath goes first, and the top one keeps them.
+    releaseView();
+    expect(queue.holder).toBe(sheet);
+    releaseSheet();
+    expect(queue.holder).toBeNull();
+    // A second release is nothing, and tells nobody.
+    releaseSheet();
+    expect([queue.holder, told]).toEqual([null, 4]);
+  });
 });

@@ -109,7 +109,7 @@ describe('navigation stack', () => {
     navigator.push(() => <p>two</p>, shared);
 
     await vi.waitFor(() => expect(pages()[0]?.inert).toBe(true));
-    expect(pages()[0]?.hasAttribute('aria-hidden')).toBe(true);
+    expect(pages()[0]?.hasAttribute('aria-hidden')).toBe(false);
     expect(document.activeElement).toBe(pages()[1]);
     expect(pages().map((page) => page.textContent)).toEqual(['home', 'view']);
   });

@@ -79,8 +79,8 @@ export function createNavigationStack(
   function settle(): void {
     pages.forEach(({ container }, index) => {
       const covered = index < pages.length - 1;
+      // Inert alone: it takes the page out of the accessibility tree, and out of reach.
       container.inert = covered;
-      container.toggleAttribute('aria-hidden', covered);
     });
   }
 

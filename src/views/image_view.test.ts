@@ -1,11 +1,13 @@
 import { describe, expect, test, vi } from 'vitest';
+import { createMessageQueue } from '../ui/messages.ts';
 import { _ImageViewState, galleryAlbum } from './image_view.tsx';
 
 const address = 'https://img.example/photos/7/pexels-photo-7.jpeg?h=1200';
 
 function view(saved: () => Promise<boolean | null>) {
   const lines: string[] = [];
-  const show = vi.fn();
+  const messages = createMessageQueue();
+  const show = vi.spyOn(messages, 'show').mockImplementation(() => {});
   const saveToAlbum = vi.fn(async () => {
     lines.push('saving');
     return saved();
@@ -20,7 +22,7 @@ function view(saved: () => Promise<boolean | null>) {
     keys,
     console: { log: (line) => lines.push(line) },
     gallery: { saveToAlbum },
-    messages: { show },
+    messages,
     navigator: { push: () => {}, pop },
     media: {
       size: { width: 360, height: 640 },

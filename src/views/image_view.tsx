@@ -3,7 +3,8 @@ import type { WallpaperModel } from '../models/wallpaper_model.ts';
 import type { Console } from '../platform/console.ts';
 import type { PhotoGallery } from '../platform/gallery.ts';
 import type { Media } from '../platform/media.ts';
-import type { MessageBarHost } from '../ui/messages.ts';
+import { MessageBars } from '../ui/message_bars.tsx';
+import type { MessageQueue } from '../ui/messages.ts';
 import type { NavigationStack } from '../ui/navigation.ts';
 import { type ScreenState, StateView } from '../ui/screen.tsx';
 import { onTextTap } from '../ui/text_taps.ts';
@@ -19,7 +20,8 @@ const confirmationMs = 4000;
 export interface ImageViewServices {
   readonly console: Console;
   readonly gallery: PhotoGallery;
-  readonly messages: MessageBarHost;
+  /** The app's message bars: the view shows them inside itself while it is open. */
+  readonly messages: MessageQueue;
   readonly navigator: NavigationStack;
   /** The screen's size: the view fills it, and is built again when it changes. */
   readonly media: Media;
@@ -109,7 +111,9 @@ export class _ImageViewState implements ScreenState {
     // how it ended.
     const download = onTextTap(() => void this.downloadWallpaper());
     // A screen of its own for a screen reader: a dialog named for its picture, which takes the
-    // focus when it opens, and its content in a landmark. Nothing of it is drawn.
+    // focus when it opens, and its content in a landmark. Nothing of it is drawn. The message
+    // bars are in it while it is open, where a screen reader that reads the dialog alone finds
+    // the save's confirmation.
     return (
       <div class="image-view" role="dialog" aria-modal="true" aria-label={imageName} tabIndex={-1}>
         <main>
@@ -132,6 +136,7 @@ export class _ImageViewState implements ScreenState {
             <div class="gap-50" />
           </div>
         </main>
+        <MessageBars queue={this.settings.messages} modal />
       </div>
     );
   }
