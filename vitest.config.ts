@@ -10,6 +10,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'bench/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'shared/**/*.test.ts',
     ],
     // A guard against a hang, not a measure: some tests draw and decode large images or start
     // the server, which on a busy machine takes several times as long as on a quiet one.

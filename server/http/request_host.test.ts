@@ -2,6 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import { describe, expect, test } from 'vitest';
 import { parseHost, servingOrigin } from './request_host.ts';
 
+const longName = Array.from({ length: 4 }, () => 'a'.repeat(63)).join('.');
+
 describe('parseHost', () => {
   test.each([
     ['a name', 'Example.ORG', { name: 'example.org', port: undefined }],
@@ -20,6 +22,12 @@ describe('parseHost', () => {
     ['a path', 'localhost/x', null],
     ['a label ending in a dash', 'a-.org', null],
     ['too long', `${'a'.repeat(63)}.`.repeat(5), null],
+    // The limit where it binds: four 63-letter labels are 255 characters, with a port 260 or 261.
+    ['260 characters', `${longName}:8080`, { name: longName, port: 8080 }],
+    ['261 characters', `${longName}:65535`, null],
+    ['a bracketed non-address of address characters', '[1:2:3]', null],
+    ['a name that starts with digits', '1e100.net', { name: '1e100.net', port: undefined }],
+    ['a name that ends with digits', 'pi.314', { name: 'pi.314', port: undefined }],
   ])('reads %s', (_, header, expected) => {
     expect(parseHost(header)).toEqual(expected);
   });
@@ -37,6 +45,12 @@ describe('servingOrigin', () => {
     [
       'localhost over any 127/8 address',
       '127.3.2.1:8080',
+      'localhost:8080',
+      'http://localhost:8080',
+    ],
+    [
+      'localhost over a 127/8 address of several digits',
+      '127.30.20.100:8080',
       'localhost:8080',
       'http://localhost:8080',
     ],

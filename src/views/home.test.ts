@@ -68,14 +68,27 @@ describe('_HomeState', () => {
     expect(seen).toEqual([3]);
   });
 
-  test("builds the grid first with the first screenful's pictures, then asks for the rest forty to a task", async () => {
-    const photos = Array.from({ length: 50 }, (_, index) => photo(index + 1)).join(', ');
-    const { state, rebuild } = home(async () => answer(`{"photos": [${photos}]}`));
-    const asked: number[] = [];
-    rebuild.mockImplementation(() => asked.push(state.asked));
-    await state.getTrendingWallpapers();
-    expect(asked).toEqual([6, 46, 50]);
-  });
+  // A screenful is 6 tiles, then 40 to a task: 7 and 47 take one build more than 6 and 46.
+  test.each([
+    [0, [0]],
+    [1, [1]],
+    [6, [6]],
+    [7, [6, 7]],
+    [46, [6, 46]],
+    [47, [6, 46, 47]],
+    [80, [6, 46, 80]],
+  ])(
+    "with %i photos builds the grid with the first screenful's pictures, then forty to a task: %o",
+    async (count, builds) => {
+      const photos = Array.from({ length: count }, (_, index) => photo(index + 1)).join(', ');
+      const { state, rebuild } = home(async () => answer(`{"photos": [${photos}]}`));
+      const asked: number[] = [];
+      rebuild.mockImplementation(() => asked.push(state.asked));
+      await state.getTrendingWallpapers();
+      expect(asked).toEqual(builds);
+      expect(state.wallpapers).toHaveLength(count);
+    },
+  );
 
   test.each([
     [
