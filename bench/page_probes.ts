@@ -283,6 +283,8 @@ export function installProbes(options: ProbeOptions): void {
       tilePaints: tiles().map((img) => ({ url: img.src, renderTime: paints.get(img.src) ?? 0 })),
       tileLoads: { ...loads },
       largestContentfulPaint,
+      firstContentfulPaint:
+        performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
       layoutShift,
       tasks: [...tasks],
       documentMadeAt,
@@ -343,6 +345,7 @@ export interface PageReport {
   /** Load event time of each tile's image, by address. */
   readonly tileLoads: Readonly<Record<string, number>>;
   readonly largestContentfulPaint: number | null;
+  readonly firstContentfulPaint: number | null;
   /** Sum of layout-shift values not caused by input, as CLS counts them. */
   readonly layoutShift: number;
   readonly tasks: readonly TaskSpan[];

@@ -2,14 +2,16 @@ import { describe, expect, test } from 'vitest';
 import { buildRows, medianInterval, type Records, type Row, type StartRecord } from './rows.ts';
 import type { ShippedBytes } from './shipped_bytes.ts';
 import { type ProfileName, type SideName, sideNames } from './sides.ts';
-import type { FlightFigures, StartFigures } from './visit.ts';
+import type { FlightFigures, StartFigures, TapDuringStart } from './visit.ts';
 
 const start: StartFigures = {
   firstTileMs: 100,
   lastTileMs: 1000,
   largestContentfulPaintMs: 100,
+  firstContentfulPaintMs: 50,
   scriptToFirstRenderMs: 10,
   answerToGridMs: 5,
+  answerAtMs: 40,
   allTilesLoadedMs: 1000,
   mainThread: { busyMs: 300, blockingMs: 0, longestTaskMs: 40 },
   longestTaskMs: 0,
@@ -96,6 +98,11 @@ describe('buildRows', () => {
         'longest task during start, low-end',
         'a tap during the start: input delay, 4x CPU, fast network',
         'a tap during the start: Event Timing duration, 4x CPU, fast network',
+        "a tap during the start: the page's part of the input delay, 4x CPU, fast network",
+        'main-thread busy time ÷ Preact floor, navigation to all tiles loaded, 4x CPU, fast network',
+        'first contentful paint, low-end',
+        'warm start: last tile painted, low-end',
+        'warm start: main-thread busy time ÷ bare page + worker, low-end',
         'a tap during the start: to the first animated frame, low-end',
         'warm start: first tile painted, low-end',
         'warm start: main-thread busy time, navigation to all tiles loaded, low-end',
@@ -202,25 +209,26 @@ describe('buildRows', () => {
 });
 
 describe('a tap during the start', () => {
-  const tapRows = (durations: Record<SideName, number>) =>
+  const tap = { atMs: 1000, inputDelayMs: 10, heldByBrowserMs: 2, eventDurationMs: 40 };
+  /** Rounds of taps at 4x, each side's tap to its first animated frame given run by run. */
+  const tapRows = (
+    frames: Partial<Record<SideName, readonly (number | null)[]>>,
+    delay: Partial<TapDuringStart> = {},
+  ) =>
     buildRows({
       records: {
-        rounds: 1,
+        rounds: frames.glimmerly?.length ?? 0,
         unthrottledRounds: 0,
         starts: [],
         memories: [],
-        taps: sideNames.map((side) => ({
-          round: 0,
-          side,
-          profile: 'cpu-4x' as const,
-          tap: {
-            atMs: 1000,
-            inputDelayMs: 10,
-            heldByBrowserMs: 2,
-            eventDurationMs: durations[side],
-            tapToFirstFrameMs: 80,
-          },
-        })),
+        taps: Object.entries(frames).flatMap(([side, series]) =>
+          (series ?? []).map((tapToFirstFrameMs, round) => ({
+            round,
+            side: side as SideName,
+            profile: 'cpu-4x' as const,
+            tap: { ...tap, ...delay, tapToFirstFrameMs },
+          })),
+        ),
         warms: [],
       },
       shipped: Object.fromEntries(sideNames.map((side) => [side, shipped])) as Record<
@@ -230,19 +238,60 @@ describe('a tap during the start', () => {
       curated: { encoding: 'br', wireBytes: 1, decodedBytes: 1, decodesToSame: true },
       demoServer: { runs: 1, portraits: 80, samplesMs: [1], bytesPerRun: 1 },
     });
+  const frameRow = (rows: readonly Row[]) =>
+    row(rows, 'a tap during the start: to the first animated frame, 4x CPU, fast network');
 
   test.each([
-    ['within 1.2x of the quicker opening peer meets it', 80, true, 'medium-zoom'],
-    ['past 1.2x of the quicker opening peer misses it', 90, false, 'medium-zoom'],
-  ])(
-    'Event Timing duration: %s, whatever the bare page, which opens nothing',
-    (_, ours, met, against) => {
-      const rows = tapRows({ glimmerly: ours, photoswipe: 74, 'medium-zoom': 69, bare: 25 });
-      expect(
-        row(rows, 'a tap during the start: Event Timing duration, 4x CPU, fast network'),
-      ).toMatchObject({ met, target: '≤ 1.2× best opening peer', ratio: { against } });
-    },
-  );
+    // The best opening peer changes from run to run: each run's ratio is to that run's best.
+    [
+      'no later than the best peer of each run meets it',
+      [60, 60, 60],
+      [60, 200, 70],
+      [90, 60, 60],
+      1,
+      true,
+    ],
+    [
+      'later than the best peer in two runs of three misses it',
+      [60, 70, 70],
+      [60, 200, 70],
+      [90, 60, 60],
+      7 / 6,
+      false,
+    ],
+    [
+      'past 100 ms misses it, however slow the peers',
+      [101, 101, 101],
+      [300, 300, 300],
+      [300, 300, 300],
+      101 / 300,
+      false,
+    ],
+  ])('%s', (_, ours, photoswipe, mediumZoom, ratio, met) => {
+    const tapped = frameRow(
+      tapRows({ glimmerly: ours, photoswipe, 'medium-zoom': mediumZoom, bare: [null, null, null] }),
+    );
+    expect(tapped).toMatchObject({ met, target: '≤ 100 ms, ≤ 1× best opening peer' });
+    expect(tapped?.ratio?.value).toBeCloseTo(ratio, 6);
+  });
+
+  test('a run where no opening peer drew a frame gives no ratio for that run', () => {
+    const tapped = frameRow(
+      tapRows({ glimmerly: [50, 50], photoswipe: [null, 100], 'medium-zoom': [null, null] }),
+    );
+    expect(tapped?.ratio?.value).toBe(0.5);
+  });
+
+  test.each([
+    ['16 ms of its own meets it', 18, 2, true],
+    ['17 ms of its own misses it', 19, 2, false],
+    ['17 ms with none held by the browser misses it', 17, 0, false],
+  ])("the page's part of the input delay: %s", (_, inputDelayMs, heldByBrowserMs, met) => {
+    const rows = tapRows({ glimmerly: [60] }, { inputDelayMs, heldByBrowserMs });
+    expect(
+      row(rows, "a tap during the start: the page's part of the input delay, 4x CPU, fast network"),
+    ).toMatchObject({ met, target: '≤ 16 ms' });
+  });
 });
 
 describe('medianInterval', () => {

@@ -1,5 +1,6 @@
 // From the runs' records to the table's rows: each figure as a series of one value per run and
 // side, its median, Glimmerly's median ratio to a reference, and its target.
+import type { LighthouseRun } from './lighthouse.ts';
 import type { CuratedOnTheWire, DemoServerMeasurement } from './servers.ts';
 import type { ShippedBytes } from './shipped_bytes.ts';
 import {
@@ -46,6 +47,12 @@ export interface WarmRecord {
   readonly warm: WarmStart;
 }
 
+export interface LighthouseRecord {
+  readonly round: number;
+  readonly side: SideName;
+  readonly run: LighthouseRun;
+}
+
 export interface Records {
   /** Rounds of the throttled visits, the taps, the warm starts and the memory visits. */
   readonly rounds: number;
@@ -55,6 +62,8 @@ export interface Records {
   readonly memories: readonly MemoryRecord[];
   readonly taps: readonly TapRecord[];
   readonly warms: readonly WarmRecord[];
+  /** Lighthouse's runs, where the run had them. */
+  readonly lighthouse?: readonly LighthouseRecord[];
 }
 
 /** One line of the results table; bench/results/results.json holds these as they are. */
@@ -261,37 +270,87 @@ function longestTaskRow(figure: string, series: BySide): Row {
   };
 }
 
+/** A row whose target is 0 in every one of Glimmerly's runs: each side's worst run is shown. */
+function zeroInEveryRunRow(figure: string, series: BySide): Row {
+  const values = (side: SideName) =>
+    series[side].filter((value): value is number => value !== null);
+  return {
+    figure,
+    cells: cellsOf((side) =>
+      values(side).length === 0 ? '' : `worst ${ms(Math.max(...values(side)))}`,
+    ),
+    ratio: null,
+    target: '0 ms in every run',
+    met:
+      values('glimmerly').length === 0 ? null : values('glimmerly').every((value) => value === 0),
+    runs: series,
+  };
+}
+
+/** How much later than the bare page the first tile may be painted, by profile. */
+const firstTileTarget: Readonly<Record<ProfileName, number>> = {
+  unthrottled: 1.1,
+  'cpu-4x': 0.9,
+  'low-end': 1.02,
+};
+
 /** The peers whose tap opens an image view, as the app's does. */
 const openingPeers: readonly SideName[] = ['photoswipe', 'medium-zoom'];
 
 /**
- * A row whose reference is the best of the peers `among`: Glimmerly's median over the lowest of
- * their medians.
+ * The per-run ratios of Glimmerly's figure to the best (lowest) of the peers `among` in that same
+ * run, over the runs where Glimmerly and at least one of them were measured.
+ */
+function bestPeerRatios(series: BySide, among: readonly SideName[]): number[] {
+  const ratios: number[] = [];
+  series.glimmerly.forEach((ours, run) => {
+    const theirs = among
+      .map((side) => series[side][run])
+      .filter((value): value is number => value !== null && value !== undefined && value > 0);
+    if (ours !== null && theirs.length > 0) ratios.push(ours / Math.min(...theirs));
+  });
+  return ratios;
+}
+
+interface BestPeer {
+  /** The most Glimmerly's ratio to the best peer may be; none for a row without a target. */
+  readonly target?: number;
+  /** The most Glimmerly's own median may be, in ms. */
+  readonly mostMs?: number;
+  readonly among?: readonly SideName[];
+}
+
+/**
+ * A row whose reference is the best of the peers `among`, run by run: the median of Glimmerly's
+ * per-run ratios to the best peer of each run, with its interval, whose upper end must clear the
+ * target.
  */
 function bestPeerRow(
   figure: string,
   series: BySide,
-  target: number | null,
-  among: readonly SideName[] = sideNames.filter((side) => side !== 'glimmerly'),
+  { target, mostMs, among = sideNames.filter((side) => side !== 'glimmerly') }: BestPeer = {},
 ): Row {
   const ours = middle(series.glimmerly);
-  let best: { side: SideName; value: number } | undefined;
-  for (const side of among) {
-    const value = middle(series[side]);
-    if (value === null) continue;
-    if (best === undefined || value < best.value) best = { side, value };
-  }
-  const ratio = ours !== null && best !== undefined && best.value > 0 ? ours / best.value : null;
+  const ratios = bestPeerRatios(series, among);
+  const ratio = median(ratios);
+  const interval = medianInterval(ratios);
+  const peers = among === openingPeers ? 'best opening peer' : 'best peer';
+  const targets = [
+    ...(mostMs === undefined ? [] : [`≤ ${mostMs} ms`]),
+    ...(target === undefined ? [] : [`≤ ${target}× ${peers}`]),
+  ];
+  const within =
+    (mostMs === undefined || (ours !== null && ours <= mostMs)) &&
+    (target === undefined || (ratio !== null && (interval?.[1] ?? ratio) <= target));
   return {
     figure,
     cells: cellsOf((side) => {
       const value = middle(series[side]);
       return value === null ? '' : ms(value);
     }),
-    ratio: ratio === null || !best ? null : { value: ratio, against: labelOf(best.side) },
-    target:
-      target === null ? '' : `≤ ${target}× best ${among === openingPeers ? 'opening ' : ''}peer`,
-    met: target === null || ratio === null ? null : ratio <= target,
+    ratio: ratio === null ? null : { value: ratio, against: `${peers}, run by run`, interval },
+    target: targets.join(', '),
+    met: targets.length === 0 || ours === null ? null : within,
     runs: series,
   };
 }
@@ -359,7 +418,6 @@ function floorRow(
 function startRows(records: Records): Row[] {
   const start = (profile: ProfileName, pick: (record: StartRecord) => number | null | undefined) =>
     startSeries(records, profile, pick);
-  const withinBare = (_: number, ratio: number | null) => ratio !== null && ratio <= 1.1;
   const throttled = profileNames.filter((profile) => profile !== 'unthrottled');
   return [
     measuredRow({
@@ -380,10 +438,20 @@ function startRows(records: Records): Row[] {
         series: start(profile, (r) => r.start.firstTileMs),
         format: ms,
         against: 'bare',
-        target: '≤ 1.1× bare',
-        met: withinBare,
+        target: `≤ ${firstTileTarget[profile]}× bare`,
+        met: (_, ratio) => ratio !== null && ratio <= firstTileTarget[profile],
       }),
     ),
+    // The brand title is in the first paint: the first paint, no later than the bare page's by
+    // more than a frame.
+    measuredRow({
+      figure: 'first contentful paint, low-end',
+      series: start('low-end', (r) => r.start.firstContentfulPaintMs),
+      format: ms,
+      against: 'bare',
+      target: '≤ bare + 17 ms',
+      met: (ours, _, theirs) => theirs !== null && ours <= theirs + 17,
+    }),
     measuredRow({
       figure: 'largest contentful paint, low-end',
       series: start('low-end', (r) => r.start.largestContentfulPaintMs),
@@ -417,15 +485,22 @@ function startRows(records: Records): Row[] {
         series: start(profile, (r) => r.start.mainThread?.busyMs),
         format: ms,
         against: 'bare',
-        target: '≤ 1.3× bare',
-        met: (_, ratio) => ratio !== null && ratio <= 1.3,
       }),
+      // The ratchet: the app's own cost against a page that does the same job in one Preact
+      // render; what it spends beyond that is its own.
       measuredRow({
-        figure: `total blocking time, navigation to all tiles loaded, ${profileLabel(profile)}`,
-        series: start(profile, (r) => r.start.mainThread?.blockingMs),
+        figure: `main-thread busy time ÷ Preact floor, navigation to all tiles loaded, ${profileLabel(profile)}`,
+        series: start(profile, (r) => r.start.mainThread?.busyMs),
         format: ms,
-        against: 'bare',
+        against: 'preact-floor',
+        ...(profile === 'cpu-4x'
+          ? { target: '≤ 1.2× Preact floor', met: (_, ratio) => ratio !== null && ratio <= 1.2 }
+          : {}),
       }),
+      zeroInEveryRunRow(
+        `total blocking time, navigation to all tiles loaded, ${profileLabel(profile)}`,
+        start(profile, (r) => r.start.mainThread?.blockingMs),
+      ),
     ]),
     ...profileNames.map((profile) =>
       longestTaskRow(
@@ -451,7 +526,10 @@ function startRows(records: Records): Row[] {
   ];
 }
 
-/** The tap at a fixed time during the start: when it landed, its delay, its duration, its frame. */
+/**
+ * The tap during the start, at a point of each side's own start (sides.ts): when it landed, its
+ * delay and the page's part of it, the frame it brought.
+ */
 function tapDuringStartRows(records: Records): Row[] {
   return (['cpu-4x', 'low-end'] as const).flatMap((profile) => {
     const tap = (pick: (tap: TapDuringStart) => number | null) => tapSeries(records, profile, pick);
@@ -465,7 +543,6 @@ function tapDuringStartRows(records: Records): Row[] {
       bestPeerRow(
         `a tap during the start: input delay, ${label}`,
         tap((t) => t.inputDelayMs),
-        1.2,
       ),
       // A touch made through DevTools waits in the browser for the page's next frame: that part
       // of the delay is the compositor's, not the page's thread's, and a finger's touch has none.
@@ -474,20 +551,29 @@ function tapDuringStartRows(records: Records): Row[] {
         series: tap((t) => t.heldByBrowserMs),
         format: ms,
       }),
-      // The bare page's tap opens nothing: its duration is a tap without a handler's work or a
-      // view's first frame, so the reference is the best of the peers that open one. Its input
-      // delay, which is the start's work alone, is compared with every side's.
+      // What is left is the page's own: the start's work that the tap waited behind.
+      measuredRow({
+        figure: `a tap during the start: the page's part of the input delay, ${label}`,
+        series: tap((t) =>
+          t.heldByBrowserMs === null ? null : Math.max(0, t.inputDelayMs - t.heldByBrowserMs),
+        ),
+        format: ms,
+        against: 'bare',
+        target: '≤ 16 ms',
+        met: (ours) => ours <= 16,
+      }),
+      // What the user sees of the tap: the view's first animated frame. A peer's counts from
+      // the same tap, its module's load included (PhotoSwipe loads its view on the tap); the
+      // bare page opens nothing, and has none.
       bestPeerRow(
-        `a tap during the start: Event Timing duration, ${label}`,
-        tap((t) => t.eventDurationMs),
-        1.2,
-        openingPeers,
+        `a tap during the start: to the first animated frame, ${label}`,
+        tap((t) => t.tapToFirstFrameMs),
+        { target: 1, mostMs: 100, among: openingPeers },
       ),
       measuredRow({
-        figure: `a tap during the start: to the first animated frame, ${label}`,
-        series: tap((t) => t.tapToFirstFrameMs),
+        figure: `a tap during the start: Event Timing duration, ${label}`,
+        series: tap((t) => t.eventDurationMs),
         format: ms,
-        against: 'photoswipe',
       }),
     ];
   });
@@ -501,16 +587,82 @@ function warmRows(records: Records): Row[] {
       series: warmSeries(records, (warm) => warm.firstTileMs),
       format: ms,
       against: 'bare',
-      target: '≤ bare page',
-      met: (_, ratio) => ratio !== null && ratio <= 1,
+      target: '≤ 0.6× bare',
+      met: (_, ratio) => ratio !== null && ratio <= 0.6,
+    }),
+    measuredRow({
+      figure: 'warm start: last tile painted, low-end',
+      series: warmSeries(records, (warm) => warm.lastTileMs),
+      format: ms,
+      against: 'bare',
+      target: '≤ 0.7× bare',
+      met: (_, ratio) => ratio !== null && ratio <= 0.7,
     }),
     measuredRow({
       figure: 'warm start: main-thread busy time, navigation to all tiles loaded, low-end',
       series: warmSeries(records, (warm) => warm.mainThread.busyMs),
       format: ms,
       against: 'bare',
-      target: '≤ 1.3× bare',
-      met: (_, ratio) => ratio !== null && ratio <= 1.3,
+    }),
+    // The ratchet on the warm start: against the bare page under a worker that passes every
+    // request on, since a worker-controlled page pays for its worker's start and its fetches.
+    measuredRow({
+      figure: 'warm start: main-thread busy time ÷ bare page + worker, low-end',
+      series: warmSeries(records, (warm) => warm.mainThread.busyMs),
+      format: ms,
+      against: 'bare-worker',
+      target: '≤ 1.2× bare page + worker',
+      met: (_, ratio) => ratio !== null && ratio <= 1.2,
+    }),
+    zeroInEveryRunRow(
+      'warm start: total blocking time, navigation to all tiles loaded, low-end',
+      warmSeries(records, (warm) => warm.mainThread.blockingMs),
+    ),
+    longestTaskRow(
+      'warm start: longest task, navigation to all tiles loaded, low-end',
+      warmSeries(records, (warm) => warm.mainThread.longestTaskMs),
+    ),
+  ];
+}
+
+/** Lighthouse's mobile runs (its own simulated throttling), the app beside the bare page. */
+function lighthouseRows(records: Records): Row[] {
+  const runs = records.lighthouse ?? [];
+  if (runs.length === 0) return [];
+  const rounds = Math.max(...runs.map((record) => record.round)) + 1;
+  const series = (pick: (run: LighthouseRun) => number) =>
+    bySide((side) =>
+      Array.from({ length: rounds }, (_, round) => {
+        const record = runs.find((entry) => entry.round === round && entry.side === side);
+        return record ? pick(record.run) : null;
+      }),
+    );
+  return [
+    measuredRow({
+      figure: 'Lighthouse mobile Performance score',
+      series: series((run) => run.score),
+      format: (score) => score.toFixed(0),
+      against: 'bare',
+      target: '≥ bare page',
+      met: (ours, _, theirs) => theirs !== null && ours >= theirs,
+    }),
+    measuredRow({
+      figure: 'Lighthouse mobile first contentful paint',
+      series: series((run) => run.firstContentfulPaintMs),
+      format: ms,
+      against: 'bare',
+    }),
+    measuredRow({
+      figure: 'Lighthouse mobile largest contentful paint',
+      series: series((run) => run.largestContentfulPaintMs),
+      format: ms,
+      against: 'bare',
+    }),
+    measuredRow({
+      figure: 'Lighthouse mobile total blocking time',
+      series: series((run) => run.totalBlockingTimeMs),
+      format: ms,
+      against: 'bare',
     }),
   ];
 }
@@ -675,6 +827,7 @@ export function buildRows({ records, shipped, curated, demoServer }: RowInputs):
     ...startRows(records),
     ...tapDuringStartRows(records),
     ...warmRows(records),
+    ...lighthouseRows(records),
     ...flightRows(records),
     ...requestRows(records),
     ...memoryRows(records),

@@ -10,9 +10,11 @@ import os from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { repositoryRoot } from '../server/repository_root.ts';
+import { lighthouseRun } from './lighthouse.ts';
 import { chartSvg, formatNotes, formatTable, missedTargets, renderChart } from './report.ts';
 import {
   buildRows,
+  type LighthouseRecord,
   type MemoryRecord,
   median,
   type Records,
@@ -39,6 +41,7 @@ import {
   type Side,
   type SideName,
   sidesOf,
+  tapMomentMs,
   unthrottled,
 } from './sides.ts';
 import {
@@ -144,7 +147,7 @@ async function runRounds(browser: Browser, settings: RoundSettings): Promise<Rec
     const progress = (side: Side, what: string) =>
       log(`round ${round + 1}/${total}: ${labelOf(side.name)}, ${what}`);
     for (const profile of profiles) {
-      for (const side of sides) {
+      for (const side of sides.filter((each) => each.coldProfiles.includes(profile.name))) {
         progress(side, `start, ${profile.name}`);
         const visit = await visitStartAndFlight(browser, plan(side, profile));
         starts.push({ round, side: side.name, profile: profile.name, ...visit });
@@ -152,17 +155,21 @@ async function runRounds(browser: Browser, settings: RoundSettings): Promise<Rec
     }
     if (!throttled) continue;
     for (const profile of forward ? [cpu4x, lowEnd] : [lowEnd, cpu4x]) {
-      for (const side of sides) {
+      for (const side of sides.filter((each) => each.tapped)) {
         progress(side, `a tap during the start, ${profile.name}`);
         const point = points.get(side.name);
-        const at = profile.tapDuringStartMs;
-        if (point === undefined || at === null) continue;
+        const own = starts.find(
+          (start) =>
+            start.round === round && start.side === side.name && start.profile === profile.name,
+        );
+        const at = own ? tapMomentMs(own.start) : null;
+        if (point === undefined || at === null || !profile.tapsDuringStart) continue;
         const tap = await visitTapDuringStart(browser, plan(side, profile), point, at);
         if (tap === null) log(`${labelOf(side.name)}: the tap during the start left no timing`);
         taps.push({ round, side: side.name, profile: profile.name, tap });
       }
     }
-    for (const side of sides) {
+    for (const side of sides.filter((each) => each.warm)) {
       progress(side, 'warm start, low-end');
       warms.push({
         round,
@@ -194,7 +201,7 @@ async function measureSides(root: string, sides: readonly Side[], options: Bench
     try {
       front.passTo(server.url, options.page);
       const { tileCount, curated } = await warmUpServer(front.url, options.page);
-      return await withBrowser(async (browser) => ({
+      const measured = await withBrowser(async (browser) => ({
         chromium: browser.version(),
         curated,
         records: await runRounds(browser, {
@@ -206,6 +213,8 @@ async function measureSides(root: string, sides: readonly Side[], options: Bench
           tileCount,
         }),
       }));
+      const lighthouse = await lighthouseRounds(front.url, sides, options);
+      return { ...measured, records: { ...measured.records, lighthouse } };
     } finally {
       await server.stop();
     }
@@ -213,6 +222,29 @@ async function measureSides(root: string, sides: readonly Side[], options: Bench
     await front.close();
   }
 }
+
+/** Lighthouse's runs of each side: 3 of each (1 with --quick), interleaved, order reversed each round. */
+async function lighthouseRounds(
+  origin: string,
+  sides: readonly Side[],
+  options: BenchOptions,
+): Promise<LighthouseRecord[]> {
+  const compared = sides.filter((side) => lighthouseSides.includes(side.name));
+  const records: LighthouseRecord[] = [];
+  const rounds = Math.min(options.runs, lighthouseRuns);
+  for (let round = 0; round < rounds; round++) {
+    for (const side of round % 2 === 0 ? compared : [...compared].reverse()) {
+      log(`Lighthouse ${round + 1}/${rounds}: ${labelOf(side.name)}`);
+      const url = new URL(side.path(options.page), origin).href;
+      records.push({ round, side: side.name, run: await lighthouseRun(url) });
+    }
+  }
+  return records;
+}
+
+/** The sides Lighthouse scores, and how many runs of each give the median. */
+const lighthouseSides: readonly SideName[] = ['glimmerly', 'bare'];
+const lighthouseRuns = 3;
 
 // ---- The run -------------------------------------------------------------------------------
 

@@ -17,6 +17,7 @@ import { extname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { build } from 'vite';
+import { preactJsx } from '../scripts/build_constants.ts';
 import { startServer } from '../server/app_server.ts';
 import { chooseCoding } from '../server/http/content_encoding.ts';
 import { curatedQuery } from '../shared/curated_request.ts';
@@ -31,7 +32,7 @@ export function peersOutDir(root: string): string {
 }
 
 /** The peers built with Vite, like the app (production mode, the same target). */
-const bundledPeers = ['photoswipe', 'medium-zoom'] as const;
+const bundledPeers = ['photoswipe', 'medium-zoom', 'preact-floor'] as const;
 
 /**
  * Builds the library peers with Vite, so that their bytes are the bytes a site using them would
@@ -47,6 +48,7 @@ export async function buildPeers(root: string): Promise<void> {
       base: `/bench-peers/${peer}/`,
       publicDir: false,
       logLevel: 'warn',
+      oxc: preactJsx,
       build: {
         outDir: join(peersOutDir(root), peer),
         emptyOutDir: true,
@@ -61,13 +63,27 @@ export async function buildPeers(root: string): Promise<void> {
   if (!page?.includes('<!-- grid.css -->')) {
     throw new Error('bench/peers/bare/index.html has no <!-- grid.css -->');
   }
+  const bare = page.replace('<!-- grid.css -->', () => `<style>\n${css}</style>`);
   const outDir = join(peersOutDir(root), 'bare');
   await mkdir(outDir, { recursive: true });
+  await writeFile(join(outDir, 'index.html'), bare);
+  // The bare page again, with a service worker that passes every request on to the network: the
+  // warm start's floor for a page that a worker controls, as the app's does.
+  const workerDir = join(peersOutDir(root), 'bare-worker');
+  await mkdir(workerDir, { recursive: true });
   await writeFile(
-    join(outDir, 'index.html'),
-    page.replace('<!-- grid.css -->', () => `<style>\n${css}</style>`),
+    join(workerDir, 'index.html'),
+    bare.replace('</body>', () => `  ${registerPassThrough}\n  </body>`),
   );
+  await writeFile(join(workerDir, 'sw.js'), passThroughWorker);
 }
+
+const registerPassThrough = `<script>addEventListener('load', () => navigator.serviceWorker.register('sw.js'));</script>`;
+
+const passThroughWorker = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)));
+`;
 
 // ---- The front server ------------------------------------------------------------------------
 

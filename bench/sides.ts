@@ -2,7 +2,8 @@
 // profiles, and the network floor that no page could beat on the low-end one.
 import { join } from 'node:path';
 
-export type SideName = 'glimmerly' | 'photoswipe' | 'medium-zoom' | 'bare';
+export type SideName =
+  'glimmerly' | 'photoswipe' | 'medium-zoom' | 'bare' | 'preact-floor' | 'bare-worker';
 
 /** A page the bench loads: the app, or one of its peers. */
 export interface Side {
@@ -24,10 +25,24 @@ export interface Side {
   readonly wholeGridOnLowEnd: boolean;
   /** Whether it gets a memory visit (its grid differs from the bare page's). */
   readonly memory: boolean;
+  /** The profiles of its cold starts. */
+  readonly coldProfiles: readonly ProfileName[];
+  /** Whether it is tapped during the start, and started warm. */
+  readonly tapped: boolean;
+  readonly warm: boolean;
 }
 
 /** The sides in the table's order. */
-export const sideNames: readonly SideName[] = ['glimmerly', 'photoswipe', 'medium-zoom', 'bare'];
+export const sideNames: readonly SideName[] = [
+  'glimmerly',
+  'photoswipe',
+  'medium-zoom',
+  'bare',
+  'preact-floor',
+  'bare-worker',
+];
+
+const everyProfile: readonly ProfileName[] = ['unthrottled', 'cpu-4x', 'low-end'];
 
 export function sidesOf(root: string): readonly Side[] {
   const app = join(root, 'build/app');
@@ -48,6 +63,9 @@ export function sidesOf(root: string): readonly Side[] {
       opens: true,
       wholeGridOnLowEnd: true,
       memory: true,
+      coldProfiles: everyProfile,
+      tapped: true,
+      warm: true,
     },
     {
       name: 'photoswipe',
@@ -55,6 +73,9 @@ export function sidesOf(root: string): readonly Side[] {
       opens: true,
       wholeGridOnLowEnd: false,
       memory: true,
+      coldProfiles: everyProfile,
+      tapped: true,
+      warm: true,
     },
     {
       name: 'medium-zoom',
@@ -62,6 +83,9 @@ export function sidesOf(root: string): readonly Side[] {
       opens: true,
       wholeGridOnLowEnd: false,
       memory: false,
+      coldProfiles: everyProfile,
+      tapped: true,
+      warm: true,
     },
     {
       name: 'bare',
@@ -69,6 +93,31 @@ export function sidesOf(root: string): readonly Side[] {
       opens: false,
       wholeGridOnLowEnd: true,
       memory: true,
+      coldProfiles: everyProfile,
+      tapped: true,
+      warm: true,
+    },
+    // The floors of the app's own cost: the same job in one Preact render, started cold where the
+    // main thread's work is compared; and the bare page under a pass-through worker, started warm.
+    {
+      name: 'preact-floor',
+      ...peer('preact-floor'),
+      opens: false,
+      wholeGridOnLowEnd: true,
+      memory: false,
+      coldProfiles: ['cpu-4x', 'low-end'],
+      tapped: false,
+      warm: false,
+    },
+    {
+      name: 'bare-worker',
+      ...peer('bare-worker'),
+      opens: false,
+      wholeGridOnLowEnd: true,
+      memory: false,
+      coldProfiles: [],
+      tapped: false,
+      warm: true,
     },
   ];
 }
@@ -79,6 +128,8 @@ export const labelOf = (name: SideName): string =>
     photoswipe: 'PhotoSwipe',
     'medium-zoom': 'medium-zoom',
     bare: 'bare page',
+    'preact-floor': 'Preact floor',
+    'bare-worker': 'bare page + worker',
   })[name];
 
 export interface NetworkConditions {
@@ -94,29 +145,49 @@ export interface Profile {
   readonly cpuRate: number;
   readonly network: NetworkConditions | null;
   /**
-   * When the bench taps the first tile's place during a start, ms from navigation: while the
-   * grid fills on every side; null where it does not (unthrottled, the start is over too soon).
+   * Whether the bench taps the first tile's place during a start (`tapMomentMs` says when); not
+   * unthrottled, where the start is over too soon.
    */
-  readonly tapDuringStartMs: number | null;
+  readonly tapsDuringStart: boolean;
 }
 
 export const unthrottled: Profile = {
   name: 'unthrottled',
   cpuRate: 1,
   network: null,
-  tapDuringStartMs: null,
+  tapsDuringStart: false,
 };
 
 /** A slow phone on a fast network: CPU 4x slower, the network as it is. */
-export const cpu4x: Profile = { name: 'cpu-4x', cpuRate: 4, network: null, tapDuringStartMs: 1000 };
+export const cpu4x: Profile = { name: 'cpu-4x', cpuRate: 4, network: null, tapsDuringStart: true };
 
 /** A low-end phone: CPU 4x slower, and a slow 4G network. */
 export const lowEnd: Profile = {
   name: 'low-end',
   cpuRate: 4,
   network: { latencyMs: 562.5, downKbps: 1474.56, upKbps: 675 },
-  tapDuringStartMs: 3000,
+  tapsDuringStart: true,
 };
+
+/** The phases of a side's start that set when its tap during the start lands. */
+export interface StartPhases {
+  readonly answerAtMs: number | null;
+  readonly firstTileMs: number;
+  readonly lastTileMs: number | null;
+}
+
+/**
+ * When a side's start is tapped, ms from navigation: midway between its curated answer and its
+ * last tile, in that side's own start of the same round on the same profile, so that every side
+ * is tapped at the same point of its own start, whatever the host's speed; where the last tile
+ * was not waited for (the peers on the low-end profile), midway to its first tile. null where the
+ * start has no answer's time.
+ */
+export function tapMomentMs(phases: StartPhases): number | null {
+  if (phases.answerAtMs === null) return null;
+  const end = phases.lastTileMs ?? phases.firstTileMs;
+  return phases.answerAtMs + Math.max(0, end - phases.answerAtMs) / 2;
+}
 
 export const profileNames: readonly ProfileName[] = ['unthrottled', 'cpu-4x', 'low-end'];
 

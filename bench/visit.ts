@@ -4,7 +4,7 @@
 // run's figures.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.ts';
-import { installProbes, scrollWholeGrid, type TaskSpan } from './page_probes.ts';
+import { installProbes, type PageReport, scrollWholeGrid, type TaskSpan } from './page_probes.ts';
 import { bytesPerSecond, floorMs, floors, labelOf, type Profile, type Side } from './sides.ts';
 import {
   allocatorSize,
@@ -35,10 +35,13 @@ export interface StartFigures {
   /** The last tile painted (below the painted area: its image loaded); null if not waited for. */
   readonly lastTileMs: number | null;
   readonly largestContentfulPaintMs: number | null;
+  readonly firstContentfulPaintMs: number | null;
   /** ScriptDuration (CDP Performance.getMetrics) on the grid's first frame. */
   readonly scriptToFirstRenderMs: number | null;
   /** The curated response's end to a mutation observer seeing every tile in the document. */
   readonly answerToGridMs: number | null;
+  /** The curated response's end (Resource Timing). */
+  readonly answerAtMs: number | null;
   /** When every tile's image had loaded, null where not waited for. */
   readonly allTilesLoadedMs: number | null;
   /** The main thread's work from navigation to every tile loaded (null where not waited for). */
@@ -413,6 +416,12 @@ function longest(tasks: readonly TaskSpan[]): { longestTaskMs: number; longTasks
 }
 
 /** Waits for the start to be over, then reads its figures; the page has begun to navigate. */
+/** When each tile was ready: painted, or, below the painted area, its image loaded. */
+const readyTimesOf = (report: PageReport) =>
+  report.tilePaints.map((tile) =>
+    tile.renderTime > 0 ? tile.renderTime : (report.tileLoads[tile.url] ?? Number.NaN),
+  );
+
 async function measureStart(
   tab: PhoneTab,
   plan: VisitPlan,
@@ -438,9 +447,7 @@ async function measureStart(
 
   const painted = report.tilePaints.map((tile) => tile.renderTime).filter((time) => time > 0);
   if (painted.length === 0) throw new Error('no tile reported an Element Timing paint');
-  const readyTimes = report.tilePaints.map((tile) =>
-    tile.renderTime > 0 ? tile.renderTime : (report.tileLoads[tile.url] ?? Number.NaN),
-  );
+  const readyTimes = readyTimesOf(report);
   const wholeGridTimed = network === null || plan.side.wholeGridOnLowEnd;
   const answerBytes = bytesOf([...curated(tab), ...images(tab)]);
   const documentBytes = bytesOf(tab.requests.filter((request) => request.type === 'Document'));
@@ -456,8 +463,10 @@ async function measureStart(
     firstTileMs: Math.min(...painted),
     lastTileMs: wholeGridTimed ? Math.max(...readyTimes) : null,
     largestContentfulPaintMs: report.largestContentfulPaint,
+    firstContentfulPaintMs: report.firstContentfulPaint,
     scriptToFirstRenderMs: scriptMs(),
     answerToGridMs: answerRead !== null && gridBuilt !== null ? gridBuilt - answerRead : null,
+    answerAtMs: answerRead,
     allTilesLoadedMs,
     mainThread: null,
     longestMainThreadTaskMs: null,
@@ -611,7 +620,7 @@ export function firstTileCentre(browser: Browser, plan: VisitPlan): Promise<TapP
   });
 }
 
-/** A tap at a fixed time during the start, as Event Timing and the compositor saw it. */
+/** A tap during the start, as Event Timing and the compositor saw it. */
 export interface TapDuringStart {
   /** When the tap landed, ms from navigation. */
   readonly atMs: number;
@@ -671,6 +680,8 @@ export function visitTapDuringStart(
 /** A start as an installed app opens: the second, with the HTTP cache and any service worker. */
 export interface WarmStart {
   readonly firstTileMs: number;
+  /** The last tile painted (below the painted area: its image loaded). */
+  readonly lastTileMs: number;
   /** The main thread's work from navigation to every tile loaded. */
   readonly mainThread: MainThreadWork;
   /** Whether a service worker controlled the page. */
@@ -725,6 +736,7 @@ export function visitWarmStart(browser: Browser, plan: VisitPlan): Promise<WarmS
     const allLoaded = Math.max(...Object.values(report.tileLoads));
     return {
       firstTileMs: Math.min(...painted),
+      lastTileMs: Math.max(...readyTimesOf(report)),
       mainThread: mainThreadWork(events, clock.pid, clock.toTrace(0), clock.toTrace(allLoaded)),
       controlled,
     };

@@ -62,15 +62,15 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): Promise<stri
  * connections, so those are off; Playwright adds --no-sandbox itself.
  */
 export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: await chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: await chromiumPath(), args: [...chromiumArgs] });
 }
+
+/** The switches every Chromium of the tests and the bench starts with. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+] as const;
