@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { buildConstants, preactJsx } from './scripts/build_constants.ts';
 import { nativeSettingsOrExit } from './scripts/native_settings.ts';
+import { buildSettings } from './scripts/vite/build_settings.ts';
 import { earlyRequest } from './scripts/vite/early_request.ts';
 import { glimmerlyEndpoints } from './scripts/vite/endpoints.ts';
 import { fixedFaces } from './scripts/vite/fixed_faces.ts';
@@ -28,6 +29,8 @@ export default defineConfig(({ mode }) => {
       inlineEntry(),
       // A shell carries its files with it: it has no use for an offline cache.
       ...(native ? [] : [glimmerlyShellWorker()]),
+      // What `npm start` checks before it serves a build.
+      ...(native ? [] : [buildSettings(env)]),
     ],
     define: buildConstants(env),
     // A worker has no TSX: left to the bundler's own TypeScript, it gets no preact import.

@@ -245,8 +245,8 @@ describe('a new build', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  /** Changes the page as a new build would, and writes that build's worker. */
-  async function rebuild(): Promise<void> {
+  /** Changes the page as a new build would, and writes that build's worker; returns it. */
+  async function rebuild(): Promise<string> {
     const page = join(appDir, 'index.html');
     await writeFile(
       page,
@@ -256,7 +256,9 @@ describe('a new build', () => {
     for (const path of await shellFiles(appDir)) {
       files.set(path.slice(1), await readFile(join(appDir, path)));
     }
-    await writeFile(join(appDir, shellWorkerFile), await shellWorkerScript(shellManifest(files)));
+    const worker = await shellWorkerScript(shellManifest(files));
+    await writeFile(join(appDir, shellWorkerFile), worker);
+    return worker;
   }
 
   test('replaces the shell: a new worker, its own cache, the old one gone', async ({ phone }) => {
@@ -264,7 +266,11 @@ describe('a new build', () => {
     await installApp(page, server.url);
     const [first] = await cacheNames(page);
 
-    await rebuild();
+    const worker = await rebuild();
+    // The server looks at its files again within a second of the last look.
+    await expect
+      .poll(async () => (await fetch(`${server.url}/${shellWorkerFile}`)).text(), settles)
+      .toBe(worker);
     // What the browser does on a navigation, asked for at once.
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await expect

@@ -162,13 +162,16 @@ describe('levels, metrics and the stop', () => {
     expect(scraped.body.toString()).toContain('process_resident_memory_bytes');
   });
 
-  test('a SIGTERM drains: not ready, still serving, then gone', async () => {
-    const server = await startApp({ DRAIN_SECONDS: '2' });
+  test('a SIGTERM drains: not ready, still serving; a Ctrl+C then stops it at once', async () => {
+    const server = await startApp({ DRAIN_SECONDS: '60' });
     cleanups.push(server.stop);
-    const exit = server.signal('SIGTERM');
-    await expect.poll(async () => (await request(server.url, '/readyz')).status).toBe(503);
+    server.signal('SIGTERM');
+    await expect
+      .poll(async () => (await request(server.url, '/readyz')).status, { timeout: 20_000 })
+      .toBe(503);
     expect((await request(server.url, '/healthz')).status).toBe(200);
-    expect(await exit).toBe(0);
+    expect((await request(server.url, page(1))).status).toBe(200);
+    expect(await server.signal('SIGINT')).toBe(0);
     expect(events(server)).toEqual(['start', 'stop']);
   });
 });

@@ -3,7 +3,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { curatedQueryRule, parseCuratedQuery } from './curated_query.ts';
 import { createDemoCurated } from './demo/curated_demo.ts';
 import { createImageRoute } from './demo/image_route.ts';
-import { applySecurityHeaders, failAnswer, sendJsonError } from './http/http_answers.ts';
+import {
+  applySecurityHeaders,
+  failAnswer,
+  securityHeaders,
+  sendJsonError,
+} from './http/http_answers.ts';
 import { type RequestTarget, splitTarget } from './http/request_target.ts';
 import { answerShellAccess } from './http/shell_access.ts';
 import { createLiveCurated, defaultKeepMs, defaultMaxWaitingClients } from './live/curated_live.ts';
@@ -19,7 +24,11 @@ const underPrefix = (path: string, prefix: string) =>
   path === prefix || path.startsWith(`${prefix}/`);
 
 /** Answers the request and returns true, or returns false, touching nothing. */
-export type ApiHandler = ((req: IncomingMessage, res: ServerResponse) => boolean) & {
+export type ApiHandler = ((
+  req: IncomingMessage,
+  res: ServerResponse,
+  target?: RequestTarget | null,
+) => boolean) & {
   /** Resolves once the shared store, if any, is connected, or has had a while to connect. */
   ready(): Promise<void>;
   /** What the readiness route says of the photos' side; it calls nothing. */
@@ -73,9 +82,13 @@ export function createApiHandler(
     apiKey === undefined
       ? null
       : createLiveCurated({ ...settings, apiKey, store, maxWaitingClients, log, metrics });
-  const demo = createDemoCurated({ publicOrigin: settings.publicOrigin });
-  const images = createImageRoute();
   const imageOrigins = settings.imageOrigins ?? defaultImageOrigins;
+  // What applySecurityHeaders and answerShellAccess set on every answer here, laid out once.
+  const demo = createDemoCurated({
+    publicOrigin: settings.publicOrigin,
+    headers: { ...securityHeaders(imageOrigins), Vary: 'Origin' },
+  });
+  const images = createImageRoute();
 
   async function respond(req: IncomingMessage, res: ServerResponse, target: RequestTarget) {
     if (underPrefix(target.path, '/photos')) return images(req, res, target);
@@ -91,8 +104,21 @@ export function createApiHandler(
     return live === null ? demo(req, res, query) : live(req, res, query);
   }
 
-  function handle(req: IncomingMessage, res: ServerResponse): boolean {
-    const target = splitTarget(req.url);
+  /** A demo page already made, sent at once: the path most requests take. */
+  function answerReady(req: IncomingMessage, res: ServerResponse, target: RequestTarget) {
+    if (live !== null || req.headers.origin !== undefined) return false;
+    if (target.path !== '/v1/curated' && target.path !== '/v1/curated/') return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const query = parseCuratedQuery(target.query);
+    return query !== null && demo.answerReady(req, res, query);
+  }
+
+  function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: RequestTarget | null = splitTarget(req.url),
+  ): boolean {
+    if (target !== null && answerReady(req, res, target)) return true;
     if (
       target === null ||
       !(underPrefix(target.path, '/photos') || underPrefix(target.path, '/v1'))

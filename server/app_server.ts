@@ -62,41 +62,36 @@ export async function startServer(
   );
   const imageOrigins = settings.imageOrigins ?? defaultImageOrigins;
   const appDir = resolve(options.appDir ?? join(repositoryRoot(), 'build/app'));
-  const files = createStaticFiles(appDir, imageOrigins);
+  const files = createStaticFiles(appDir, imageOrigins, { log });
   const accessLog = log.isLevelEnabled('debug');
   let draining = false;
   const server = createAppHttpServer(
     (req, res) => {
-      const path = splitTarget(req.url)?.path ?? '';
-      const route = routeOf(path);
-      const started = accessLog ? performance.now() : 0;
-      res.once('finish', () => {
-        metrics.answered(route, res.statusCode);
-        if (accessLog) {
+      const target = splitTarget(req.url);
+      const path = target?.path ?? '';
+      if (accessLog) {
+        const started = performance.now();
+        res.once('finish', () => {
           const ms = Math.round((performance.now() - started) * 10) / 10;
-          log.debug({
-            event: 'answer',
-            method: req.method,
-            url: req.url,
-            status: res.statusCode,
-            ms,
-          });
-        }
-      });
+          const { method, url } = req;
+          log.debug({ event: 'answer', method, url, status: res.statusCode, ms });
+        });
+      }
       // Off the balancer, each client is sent to reconnect, and so to another instance.
       if (draining) res.setHeader('Connection', 'close');
-      if (api(req, res)) return;
+      if (api(req, res, target)) return;
       if (healthPaths.has(path)) {
         applySecurityHeaders(res, imageOrigins);
         return answerHealth(req, res, path, api.readiness, draining);
       }
-      files(req, res, path).catch((error: unknown) => {
+      files(req, res, path)?.catch((error: unknown) => {
         log.error({ event: 'answer-failed', err: error, url: req.url }, 'an answer failed');
         failAnswer(res);
       });
     },
     connectionLimit,
     imageOrigins,
+    (req, res) => metrics.answered(routeOf(splitTarget(req.url)?.path ?? ''), res.statusCode),
   );
   // The first requests would otherwise each make their own call, as though the store were down.
   await api.ready();

@@ -45,7 +45,15 @@ async function main(): Promise<void> {
   // The handlers are in place before the start line: a supervisor may stop the server as soon
   // as it has read that line.
   let stopping = false;
+  let draining: NodeJS.Timeout | undefined;
+  const close = () => void server.close().then(() => process.exit(0));
   const stop = (signal: NodeJS.Signals) => {
+    // Ctrl+C during a drain stops at once.
+    if (stopping && signal === 'SIGINT' && draining !== undefined) {
+      clearTimeout(draining);
+      draining = undefined;
+      return close();
+    }
     // Ctrl+C reaches npm and this process alike, and npm passes it on: one stop is enough.
     if (stopping) return;
     stopping = true;
@@ -54,7 +62,11 @@ async function main(): Promise<void> {
     const drainMs = signal === 'SIGTERM' ? (settings.drainMs ?? 0) : 0;
     log.info({ event: 'stop', signal, drainSeconds: drainMs / 1000 }, 'stopping');
     server.drain();
-    setTimeout(() => void server.close().then(() => process.exit(0)), drainMs);
+    if (drainMs === 0) return close();
+    draining = setTimeout(() => {
+      draining = undefined;
+      close();
+    }, drainMs);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

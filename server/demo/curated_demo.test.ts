@@ -233,6 +233,15 @@ describe('answers in the coding the client accepts', () => {
       expect(decode[coding]?.(answer.body).equals(plain.body)).toBe(true);
     }
     if (coding !== 'none') expect(first.body.length).toBeLessThan(plain.body.length / 8);
+    // Once made, a page goes out from what was laid out for it: the same headers and bytes.
+    const made = await request(server.url, query, { headers });
+    const { date: _madeDate, ...madeHeaders } = made.headers;
+    const { date: _firstDate, ...firstHeaders } = first.headers;
+    expect(madeHeaders).toEqual(firstHeaders);
+    expect(made.body.equals(first.body)).toBe(true);
+    // A shared cache in front may keep it a day; browsers ask each time.
+    expect(made.headers['cache-control']).toBe('public, max-age=0, s-maxage=86400');
+    expect(made.headers['content-security-policy']).toContain("default-src 'none'");
   });
 });
 

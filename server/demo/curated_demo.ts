@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { curatedPageCount } from '../../shared/curated_request.ts';
 import type { CuratedQuery } from '../curated_query.ts';
-import { type ContentCoding, codingFor, compress, varyOn } from '../http/content_encoding.ts';
-import { sendBody, sendJsonError } from '../http/http_answers.ts';
+import { type ContentCoding, codingFor, compress } from '../http/content_encoding.ts';
+import { sendJsonError } from '../http/http_answers.ts';
 import { parseHost, servingOrigin } from '../http/request_host.ts';
 import { ByteCache } from './byte_cache.ts';
 import { demoCatalogueSize, demoPhotoId } from './demo_catalogue.ts';
@@ -46,7 +46,19 @@ export interface DemoCuratedOptions {
   readonly cacheBytes?: number;
   /** Works out one photo's facts; each photo's are worked out once and kept. */
   readonly photoFacts?: (id: number) => DemoPhotoFacts;
+  /** The headers every answer carries, laid out once with each page's own. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
+
+/** A page in one coding as it goes out: its headers laid out once, and its bytes. */
+interface Prepared {
+  /** Name, value, name, value…, as writeHead takes them, Content-Length included. */
+  readonly head: string[];
+  readonly body: Buffer;
+}
+
+// Pages on an address, each in its codings, made ready to send: 29 pages on a few addresses.
+const maxReadyPages = 128;
 
 // Every page of the app's kind (30 of 80) in all three codings, on a few origins, fits easily.
 const defaultCacheBytes = 16 * 1024 * 1024;
@@ -101,26 +113,74 @@ export function createDemoCurated(options: DemoCuratedOptions = {}) {
     return answers.obtain(key, async () => compress(await plain(origin, query), coding, 'quick'));
   };
 
-  return async (req: IncomingMessage, res: ServerResponse, query: CuratedQuery) => {
+  const { Vary: vary, ...headers } = options.headers ?? {};
+  const shared = Object.entries({
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': demoCacheControl,
+    Vary: vary === undefined ? 'Accept-Encoding' : `${vary}, Accept-Encoding`,
+  }).flat();
+  // By origin and page; the bodies are the kept ones, so this holds little of its own.
+  const ready = new Map<string, Map<ContentCoding, Prepared>>();
+  const readyKey = (origin: string, query: CuratedQuery) => `${origin} ${Math.max(1, query.page)}`;
+
+  const prepare = (origin: string, query: CuratedQuery, coding: ContentCoding, body: Buffer) => {
+    const encoding = coding === 'identity' ? [] : ['Content-Encoding', coding];
+    const prepared = {
+      head: [...shared, ...encoding, 'Content-Length', String(body.byteLength)],
+      body,
+    };
+    const key = readyKey(origin, query);
+    let codings = ready.get(key);
+    if (codings === undefined) {
+      if (ready.size >= maxReadyPages) ready.clear();
+      codings = new Map();
+      ready.set(key, codings);
+    }
+    codings.set(coding, prepared);
+    return prepared;
+  };
+
+  const send = (req: IncomingMessage, res: ServerResponse, prepared: Prepared) => {
+    res.writeHead(200, prepared.head);
+    res.end(req.method === 'HEAD' ? undefined : prepared.body);
+  };
+
+  const originOf = (req: IncomingMessage) => {
     const host = parseHost(req.headers.host);
-    if (host === null) {
+    return host === null ? null : servingOrigin(req, host, options.publicOrigin);
+  };
+
+  const answer = async (req: IncomingMessage, res: ServerResponse, query: CuratedQuery) => {
+    const origin = originOf(req);
+    if (origin === null) {
       sendJsonError(res, 400, 'the Host header is not a plain host and port');
       return;
     }
-    const origin = servingOrigin(req, host, options.publicOrigin);
     const body = await plain(origin, query);
     const coding = codingFor(req.headers['accept-encoding'], body.byteLength);
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': demoCacheControl,
-    };
-    varyOn(res, 'Accept-Encoding');
-    const headOnly = req.method === 'HEAD';
-    if (coding === 'identity') {
-      sendBody(res, 200, body, headers, headOnly);
-      return;
-    }
-    const compressed = await coded(origin, query, coding);
-    sendBody(res, 200, compressed, { ...headers, 'Content-Encoding': coding }, headOnly);
+    const plainForm = prepare(origin, query, 'identity', body);
+    send(
+      req,
+      res,
+      coding === 'identity'
+        ? plainForm
+        : prepare(origin, query, coding, await coded(origin, query, coding)),
+    );
   };
+
+  /** Answers at once, and returns true, when the page is ready in the coding asked for. */
+  const answerReady = (req: IncomingMessage, res: ServerResponse, query: CuratedQuery) => {
+    const origin = originOf(req);
+    const codings = origin === null ? undefined : ready.get(readyKey(origin, query));
+    const plainForm = codings?.get('identity');
+    if (codings === undefined || plainForm === undefined) return false;
+    const coding = codingFor(req.headers['accept-encoding'], plainForm.body.byteLength);
+    const prepared = codings.get(coding);
+    if (prepared === undefined) return false;
+    send(req, res, prepared);
+    return true;
+  };
+
+  return Object.assign(answer, { answerReady });
 }

@@ -1,4 +1,11 @@
-import { createServer, type RequestListener, type Server, STATUS_CODES } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { securityHeaders } from './http_answers.ts';
 
@@ -9,7 +16,7 @@ import { securityHeaders } from './http_answers.ts';
  * room, so that idle connections, however many, never keep a new client out. Only when every
  * connection is busy is the new one refused.
  */
-function holdConnections(server: Server, limit: number): void {
+function holdConnections(server: Server, limit: number, onAnswered: Answered): void {
   // In order of last use, oldest first; the number of requests being answered on each.
   const open = new Map<Socket, number>();
   server.on('connection', (socket: Socket) => {
@@ -34,6 +41,7 @@ function holdConnections(server: Server, limit: number): void {
     res.once('close', () => {
       const still = open.get(socket);
       if (still !== undefined) open.set(socket, still - 1);
+      if (res.headersSent) onAnswered(req, res);
     });
   });
   // A backstop for connections that come faster than closed ones are counted out.
@@ -101,20 +109,25 @@ export function listen(server: Server, port: number, host: string): Promise<Addr
   });
 }
 
+/** Told of each answer sent, once its connection is done with it. */
+export type Answered = (req: IncomingMessage, res: ServerResponse) => void;
+
 /**
  * An HTTP server that answers with `handle`, holding at most `connectionLimit` connections, each
  * cut when it costs more than its share (see connectionTimeouts), and answering the requests Node
  * cannot parse with the headers of every answer, images allowed from `imageOrigins`.
+ * `onAnswered` hears of each answer sent.
  */
 export function createAppHttpServer(
   handle: RequestListener,
   connectionLimit: number,
   imageOrigins: readonly string[],
+  onAnswered: Answered = () => {},
 ): Server {
   const server = createServer(connectionTimeouts, handle);
   server.setTimeout(socketIdleTimeoutMs);
   server.maxRequestsPerSocket = maxRequestsPerSocket;
-  holdConnections(server, connectionLimit);
+  holdConnections(server, connectionLimit, onAnswered);
   answerClientErrors(server, imageOrigins);
   return server;
 }

@@ -13,10 +13,25 @@ export function codingFor(acceptEncoding: string | undefined, byteLength: number
   return byteLength >= minCompressibleBytes ? chooseCoding(acceptEncoding) : 'identity';
 }
 
+// Browsers send a handful of Accept-Encoding values: each is read once.
+const chosen = new Map<string, ContentCoding>();
+const maxChosen = 64;
+
 /** The coding to answer with for an Accept-Encoding header: br before gzip, else none. */
 export function chooseCoding(acceptEncoding: string | undefined): ContentCoding {
+  const header = acceptEncoding ?? '';
+  let coding = chosen.get(header);
+  if (coding === undefined) {
+    coding = readCoding(header);
+    if (chosen.size >= maxChosen) chosen.clear();
+    chosen.set(header, coding);
+  }
+  return coding;
+}
+
+function readCoding(acceptEncoding: string): ContentCoding {
   const weights = new Map<string, number>();
-  for (const part of (acceptEncoding ?? '').split(',')) {
+  for (const part of acceptEncoding.split(',')) {
     const [name = '', ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
     const weight = parameters.find((parameter) => parameter.startsWith('q='));
     const quality = weight === undefined ? 1 : Number(weight.slice(2));

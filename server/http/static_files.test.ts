@@ -4,9 +4,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../app_server.ts';
-import { request, temporaryFolder } from '../test_support.ts';
+import { capturedLog, request, temporaryFolder } from '../test_support.ts';
 import { createStaticFiles } from './static_files.ts';
 
 const settings = {
@@ -166,11 +166,29 @@ describe('revalidation and compression', () => {
     const before = await request(server.url, '/changing.txt');
     await writeFile(changing, 'second');
     await utimes(changing, new Date(), new Date(Date.now() + 5000));
-    const after = await request(server.url, '/changing.txt', {
-      headers: { 'If-None-Match': String(before.headers.etag) },
-    });
-    expect(after.status).toBe(200);
-    expect(after.body.toString()).toBe('second');
+    // Looked at again within a second of its last look, not on every request.
+    const after = () =>
+      request(server.url, '/changing.txt', {
+        headers: { 'If-None-Match': String(before.headers.etag) },
+      });
+    await expect
+      .poll(async () => {
+        const answer = await after();
+        return [answer.status, answer.body.toString()];
+      })
+      .toEqual([200, 'second']);
+  });
+
+  test('a new build comes as a whole: once one file is seen changed, the others are too', async () => {
+    const [one, other] = [join(appDir, 'one.txt'), join(appDir, 'other.txt')];
+    await writeFile(one, 'old one');
+    await writeFile(other, 'old other');
+    const text = async (path: string) => (await request(server.url, path)).body.toString();
+    expect([await text('/one.txt'), await text('/other.txt')]).toEqual(['old one', 'old other']);
+    await writeFile(one, 'new one');
+    await writeFile(other, 'new other');
+    await expect.poll(() => text('/one.txt')).toBe('new one');
+    expect(await text('/other.txt')).toBe('new other');
   });
 
   test.each([
@@ -214,21 +232,20 @@ test('a file that cannot be read is a 500 with one log line, and is read again n
     if (failures-- > 0) return Promise.reject(Object.assign(new Error('EIO'), { code: 'EIO' }));
     return readFile(file);
   };
-  const files = createStaticFiles(appDir, [], readOnce);
+  const { log, lines } = capturedLog();
+  const files = createStaticFiles(appDir, [], { read: readOnce, log });
   const own = createServer((req, res) => void files(req, res, req.url ?? ''));
   await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
-  const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
   try {
     const failed = await request(base, '/data.json');
     expect(failed.status).toBe(500);
-    expect(logged).toHaveBeenCalledTimes(1);
-    expect(String(logged.mock.calls[0]?.[0])).toContain('data.json');
+    expect(lines).toEqual([expect.objectContaining({ level: 'error', event: 'file-unreadable' })]);
+    expect(String(lines[0]?.file)).toContain('data.json');
     const again = await request(base, '/data.json');
     expect([again.status, again.body.toString()]).toEqual([200, '{"a":1}']);
-    expect(logged).toHaveBeenCalledTimes(1);
+    expect(lines).toHaveLength(1);
   } finally {
-    logged.mockRestore();
     own.closeAllConnections();
     await new Promise((resolve) => own.close(resolve));
   }
