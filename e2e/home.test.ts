@@ -392,3 +392,19 @@ describe('home in live mode', () => {
     },
   );
 });
+
+describe('home in live mode, over a failing photo service', () => {
+  // An app of its own: the relay answers a page's 5xx again for a few seconds, so on the shared
+  // app a later test that drew the same page would be shown this answer instead of its own.
+  const failing = useLiveApp(() => ({
+    status: 500,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: curatedBody([3, 4].map((id) => photo(id, portraitOn(failing.app.url, id)))),
+  }));
+
+  test('shows an answer with status 500 and a valid "photos" like a success', async ({ phone }) => {
+    await phone.page.goto(failing.app.url);
+    await expect.poll(() => tileCount(phone.page), settles).toBe(2);
+    expect(phone.pageErrors).toEqual([]);
+  });
+});
