@@ -68,7 +68,7 @@ final class FolderAlbum implements PicturesSave.Album<FolderAlbum.Entry> {
         }
         sweep();
         File hidden = File.createTempFile(HIDDEN_PREFIX, HIDDEN_SUFFIX, folder);
-        return new Entry(hidden, named(displayName, mimeType), mimeType);
+        return new Entry(hidden, displayName, mimeType);
     }
 
     @Override
@@ -131,46 +131,6 @@ final class FolderAlbum implements PicturesSave.Album<FolderAlbum.Entry> {
         long before = System.currentTimeMillis() - ABANDONED_MILLIS;
         for (File file : left) {
             if (file.lastModified() < before) file.delete();
-        }
-    }
-
-    /**
-     * `displayName` with the extension of `mimeType`: a gallery takes a file's type from its
-     * extension, and the bytes decided the type, not the address the name came from.
-     */
-    static String named(String displayName, String mimeType) {
-        String extension = extension(mimeType);
-        int dot = displayName.lastIndexOf('.');
-        String base = dot > 0 ? displayName.substring(0, dot) : displayName;
-        String own = dot > 0 ? displayName.substring(dot + 1).toLowerCase(java.util.Locale.ROOT) : "";
-        if (extension == null || own.equals(extension) || (extension.equals("jpeg") && own.equals("jpg"))) {
-            return displayName;
-        }
-        return base + "." + extension;
-    }
-
-    private static String extension(String mimeType) {
-        switch (mimeType) {
-            case "image/jpeg":
-                return "jpeg";
-            case "image/png":
-                return "png";
-            case "image/gif":
-                return "gif";
-            case "image/webp":
-                return "webp";
-            case "image/tiff":
-                return "tiff";
-            case "image/bmp":
-                return "bmp";
-            case "image/heic":
-                return "heic";
-            case "image/heif":
-                return "heif";
-            case "image/avif":
-                return "avif";
-            default:
-                return null;
         }
     }
 }

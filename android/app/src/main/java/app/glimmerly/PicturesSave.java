@@ -184,7 +184,7 @@ final class PicturesSave {
             }
             PictureEnd end = PictureEnd.of(type);
             if (!end.feed(head, 0, head.length)) throw notWhole(address, type);
-            item = insert(album, fileName, type);
+            item = insert(album, named(fileName, type), type);
             long copied = copy(head, body, end, album, item, limits, settlement, address);
             if (answer.length >= 0 && copied != answer.length) {
                 throw new Failure(DOWNLOAD_ERROR, "The answer for " + address + " ended after " + copied + " of " + answer.length + " bytes");
@@ -448,5 +448,46 @@ final class PicturesSave {
         if (sniffed == null) return null;
         if (declared.isEmpty()) return sniffed;
         return PictureEnd.sameKind(declared, sniffed) ? declared : null;
+    }
+
+    /**
+     * `displayName` with the extension of `mimeType`: a gallery takes a file's type from its
+     * extension (and MediaStore adds its own to a name that disagrees), while the bytes decided
+     * the type, not the address the name came from.
+     */
+    static String named(String displayName, String mimeType) {
+        String extension = extension(mimeType);
+        int dot = displayName.lastIndexOf('.');
+        String base = dot > 0 ? displayName.substring(0, dot) : displayName;
+        String own = dot > 0 ? displayName.substring(dot + 1).toLowerCase(java.util.Locale.ROOT) : "";
+        if (extension == null || own.equals(extension) || (extension.equals("jpeg") && own.equals("jpg"))) {
+            return displayName;
+        }
+        return base + "." + extension;
+    }
+
+    private static String extension(String mimeType) {
+        switch (mimeType) {
+            case "image/jpeg":
+                return "jpeg";
+            case "image/png":
+                return "png";
+            case "image/gif":
+                return "gif";
+            case "image/webp":
+                return "webp";
+            case "image/tiff":
+                return "tiff";
+            case "image/bmp":
+                return "bmp";
+            case "image/heic":
+                return "heic";
+            case "image/heif":
+                return "heif";
+            case "image/avif":
+                return "avif";
+            default:
+                return null;
+        }
     }
 }

@@ -232,7 +232,7 @@ public final class PicturesSaveCases {
                 if (row.pending) why.add("the image stayed pending");
                 if (!Arrays.equals(row.bytes.toByteArray(), image)) why.add("stored " + row.bytes.size() + " other bytes");
                 if (!Objects.equals(row.type, type)) why.add("stored as " + row.type);
-                if (!row.name.equals(fileName)) why.add("named " + row.name);
+                if (!row.name.equals(PicturesSave.named(fileName, type))) why.add("named " + row.name);
             }
         } else {
             // Only the clean-up fault's own entry may stay, where MediaStore's expiry removes it.
