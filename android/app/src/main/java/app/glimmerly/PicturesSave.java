@@ -165,11 +165,14 @@ final class PicturesSave {
             HttpURLConnection watched = connection;
             deadline = deadlines.schedule(
                 () -> {
-                    settlement.failed(timedOut(address, limits));
-                    // A read blocked in the socket ends with the disconnect, or with its timeout.
-                    Thread hangUp = new Thread(watched::disconnect, "glimmerly-save-hang-up");
-                    hangUp.setDaemon(true);
-                    hangUp.start();
+                    try {
+                        settlement.failed(timedOut(address, limits));
+                    } finally {
+                        // A read blocked in the socket ends with the disconnect, or its timeout.
+                        Thread hangUp = new Thread(watched::disconnect, "glimmerly-save-hang-up");
+                        hangUp.setDaemon(true);
+                        hangUp.start();
+                    }
                 },
                 limits.deadlineMillis,
                 TimeUnit.MILLISECONDS
