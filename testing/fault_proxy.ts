@@ -16,7 +16,8 @@ export interface FaultProxy {
   close(): Promise<void>;
 }
 
-export async function startFaultProxy(target: string): Promise<FaultProxy> {
+/** A proxy to the store at `target`; each byte takes `delayMs` each way, as over a network. */
+export async function startFaultProxy(target: string, delayMs = 0): Promise<FaultProxy> {
   const { hostname, port } = new URL(target);
   const pairs = new Set<readonly [net.Socket, net.Socket]>();
   const commands: string[] = [];
@@ -26,17 +27,21 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     const pair = [client, store] as const;
     pairs.add(pair);
     const reader = commandReader((name) => commands.push(name));
+    // Timers of one delay fire in the order they were set, so the bytes keep theirs.
+    const later = (send: () => void) => (delayMs === 0 ? send() : setTimeout(send, delayMs));
     client.on('data', (chunk: Buffer) => {
       reader(chunk);
-      store.write(chunk);
+      later(() => store.write(chunk));
     });
-    store.on('data', (chunk: Buffer) => client.write(chunk));
+    store.on('data', (chunk: Buffer) => later(() => client.write(chunk)));
     const end = () => {
       pairs.delete(pair);
       client.destroy();
       store.destroy();
     };
     for (const socket of pair) {
+      // Sent as it comes, as the store's own clients send (Nagle's wait would add its own delay).
+      socket.setNoDelay(true);
       socket.on('error', end);
       socket.on('close', end);
       if (held) socket.pause();

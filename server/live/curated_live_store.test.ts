@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type FaultProxy, startFaultProxy } from '../../testing/fault_proxy.ts';
-import { type RedisServer, redisServerPath, startRedisServer } from '../../testing/redis_server.ts';
+import { useRedisServer } from '../../testing/redis_fixture.ts';
+import { redisServerPath } from '../../testing/redis_server.ts';
 import type { RunningServer } from '../app_server.ts';
 import { capturedLog, request, startDemoServer, startFakeUpstream } from '../test_support.ts';
 
@@ -20,22 +20,12 @@ const page = (n: number) => `/v1/curated?per_page=80&page=${n}`;
 const photos = (n: number) => `{"photos":[],"page":${n}}`;
 
 describe.skipIf(redisServer === null)('the live relay over a shared store', () => {
-  let server: RedisServer;
-  let direct: Redis;
+  const redis = useRedisServer(redisServer ?? '');
   let proxy: FaultProxy;
   const cleanups: (() => Promise<void>)[] = [];
 
-  beforeAll(async () => {
-    server = await startRedisServer(redisServer ?? '');
-    direct = new Redis(server.url);
-  });
-  afterAll(async () => {
-    direct.disconnect();
-    await server.kill();
-  });
   beforeEach(async () => {
-    await direct.flushall();
-    proxy = await startFaultProxy(server.url);
+    proxy = await startFaultProxy(redis.server.url);
   });
   afterEach(async () => {
     await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
@@ -61,7 +51,7 @@ describe.skipIf(redisServer === null)('the live relay over a shared store', () =
     readonly lines: Record<string, unknown>[];
   }
   const storeKey = async (kind: string, n: number) => {
-    const [key] = await direct.keys(`glimmerly:*:${kind}:${n}`);
+    const [key] = await redis.direct.keys(`glimmerly:*:${kind}:${n}`);
     return key;
   };
   const answering = (req: IncomingMessage, res: ServerResponse) =>
@@ -86,7 +76,7 @@ describe.skipIf(redisServer === null)('the live relay over a shared store', () =
       until: Date.now() + 10 * 365 * 24 * 3_600_000,
     };
     const plantedKey = key.replace(/:1$/, ':2');
-    await direct.set(plantedKey, JSON.stringify(planted), 'PX', 3_600_000);
+    await redis.direct.set(plantedKey, JSON.stringify(planted), 'PX', 3_600_000);
 
     const answer = await request(one.url, page(2));
     expect(answer.status).toBe(200);
@@ -99,7 +89,7 @@ describe.skipIf(redisServer === null)('the live relay over a shared store', () =
       '/v1/curated?per_page=80&page=2',
     ]);
     // The store now holds the relay's own answer, and the line was said once.
-    expect(JSON.parse((await direct.get(plantedKey)) ?? '{}').headers).toEqual({
+    expect(JSON.parse((await redis.direct.get(plantedKey)) ?? '{}').headers).toEqual({
       'content-type': 'application/json',
     });
     expect(one.lines.filter((line) => line.event === 'store-unfit')).toHaveLength(1);
@@ -119,7 +109,7 @@ describe.skipIf(redisServer === null)('the live relay over a shared store', () =
     expect(proxy.commands).toEqual(['EVALSHA']);
     expect(fake.seen).toHaveLength(1);
     // The store cleaned: the copy here goes too, at the next look.
-    await direct.flushall();
+    await redis.direct.flushall();
     clock += 61_000;
     expect((await request(one.url, page(4))).body.toString()).toBe(photos(4));
     expect(fake.seen).toHaveLength(2);
@@ -159,7 +149,7 @@ describe.skipIf(redisServer === null)('the live relay over a shared store', () =
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(590);
     }
     expect(fake.seen).toHaveLength(2);
-    expect(await direct.keys('glimmerly:*:quota')).toHaveLength(1);
+    expect(await redis.direct.keys('glimmerly:*:quota')).toHaveLength(1);
   });
 
   test('a cold page costs two round trips to the store, a warm one none', async () => {

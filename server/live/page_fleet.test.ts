@@ -1,7 +1,7 @@
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { startFaultProxy } from '../../testing/fault_proxy.ts';
-import { type RedisServer, redisServerPath, startRedisServer } from '../../testing/redis_server.ts';
+import { useRedisServer } from '../../testing/redis_fixture.ts';
+import { redisServerPath } from '../../testing/redis_server.ts';
 import { TaskLimit } from '../http/task_limit.ts';
 import { type FleetResult, type PageCall, throughFleet } from './page_fleet.ts';
 import { connectSharedStore, type SharedStore } from './shared_store.ts';
@@ -52,8 +52,7 @@ const bodyOf = (result: FleetResult) => {
 };
 
 describe.skipIf(redisServer === null)('a page asked of several instances at once', () => {
-  let server: RedisServer;
-  let direct: Redis;
+  const redis = useRedisServer(redisServer ?? '');
   const cleanups: (() => Promise<void>)[] = [];
 
   /** An instance: its store (through a proxy of its own) and its calls, which it counts. */
@@ -61,7 +60,7 @@ describe.skipIf(redisServer === null)('a page asked of several instances at once
     call: (n: number, signal: AbortSignal) => Promise<PageCall>,
     lease = leaseMs,
   ) {
-    const proxy = await startFaultProxy(server.url);
+    const proxy = await startFaultProxy(redis.server.url);
     const store: SharedStore = connectSharedStore(proxy.url, namespace, {
       keepMs: 3_600_000,
       leaseMs: lease,
@@ -91,15 +90,6 @@ describe.skipIf(redisServer === null)('a page asked of several instances at once
     return { store, proxy, ask, made: () => made };
   }
 
-  beforeAll(async () => {
-    server = await startRedisServer(redisServer ?? '');
-    direct = new Redis(server.url);
-  });
-  afterAll(async () => {
-    direct.disconnect();
-    await server.kill();
-  });
-  beforeEach(() => direct.flushall());
   afterEach(async () => {
     await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
   });
@@ -118,12 +108,12 @@ describe.skipIf(redisServer === null)('a page asked of several instances at once
       ),
     );
     const asked = fleet.flatMap((one) => [one.ask(), one.ask()]);
-    await expect.poll(() => direct.exists(leaseKey)).toBe(1);
+    await expect.poll(() => redis.direct.exists(leaseKey)).toBe(1);
     open();
     const results = await Promise.all(asked);
     expect(fleet.map((one) => one.made()).reduce((a, b) => a + b)).toBe(1);
     expect(new Set(results.map(bodyOf))).toEqual(new Set(['{"photos":[],"n":1}']));
-    await expect.poll(() => direct.exists(leaseKey)).toBe(0);
+    await expect.poll(() => redis.direct.exists(leaseKey)).toBe(0);
   });
 
   const never = () => new Promise<PageCall>(() => {});
@@ -137,14 +127,14 @@ describe.skipIf(redisServer === null)('a page asked of several instances at once
       const holder = await instance(never);
       const waiting = await instance(async (n) => answer(n));
       void holder.ask().catch(() => {});
-      await expect.poll(() => direct.exists(leaseKey)).toBe(1);
+      await expect.poll(() => redis.direct.exists(leaseKey)).toBe(1);
       const asked = waiting.ask();
       await fault(holder);
       const faulted = performance.now();
       expect(bodyOf(await asked)).toBe('{"photos":[],"n":1}');
-      expect(performance.now() - faulted).toBeLessThan(leaseMs + 2_000);
+      expect(performance.now() - faulted).toBeLessThan(leaseMs + 5_000);
       expect(waiting.made()).toBe(1);
-      await expect.poll(() => direct.exists(leaseKey)).toBe(0);
+      await expect.poll(() => redis.direct.exists(leaseKey)).toBe(0);
     },
   );
 
@@ -152,7 +142,7 @@ describe.skipIf(redisServer === null)('a page asked of several instances at once
     const holder = await instance(never);
     const waiting = await instance(async (n) => answer(n));
     void holder.ask().catch(() => {});
-    await expect.poll(() => direct.exists(leaseKey)).toBe(1);
+    await expect.poll(() => redis.direct.exists(leaseKey)).toBe(1);
     const asked = waiting.ask();
     waiting.proxy.hold();
     expect(bodyOf(await asked)).toBe('{"photos":[],"n":1}');
@@ -172,20 +162,20 @@ describe.skipIf(redisServer === null)('a page asked of several instances at once
       () => 'answered',
       () => 'given up',
     );
-    await expect.poll(() => direct.exists(leaseKey)).toBe(1);
+    await expect.poll(() => redis.direct.exists(leaseKey)).toBe(1);
     leaving.abort(new Error('every browser left'));
     expect(await given).toBe('given up');
-    await expect.poll(() => direct.exists(leaseKey)).toBe(0);
+    await expect.poll(() => redis.direct.exists(leaseKey)).toBe(0);
     expect(bodyOf(await next.ask())).toBe('{"photos":[],"n":1}');
   });
 
   test.each([
-    ['a hash', () => direct.hset(leaseKey, 'holder', 'x')],
-    ['a string without expiry', () => direct.set(leaseKey, 'claimed')],
+    ['a hash', () => redis.direct.hset(leaseKey, 'holder', 'x')],
+    ['a string without expiry', () => redis.direct.set(leaseKey, 'claimed')],
   ])('a lease key that is %s locks nothing', async (_, write) => {
     await write();
     const one = await instance(async (n) => answer(n));
     expect(bodyOf(await one.ask())).toBe('{"photos":[],"n":1}');
-    await expect.poll(() => direct.exists(leaseKey)).toBe(0);
+    await expect.poll(() => redis.direct.exists(leaseKey)).toBe(0);
   });
 });

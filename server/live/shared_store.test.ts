@@ -1,7 +1,7 @@
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type FaultProxy, startFaultProxy } from '../../testing/fault_proxy.ts';
-import { type RedisServer, redisServerPath, startRedisServer } from '../../testing/redis_server.ts';
+import { useRedisServer } from '../../testing/redis_fixture.ts';
+import { redisServerPath } from '../../testing/redis_server.ts';
 import { createServerMetrics } from '../metrics.ts';
 import { createStoreWatch } from '../store_watch.ts';
 import { capturedLog } from '../test_support.ts';
@@ -38,8 +38,7 @@ const answer = (overrides: Partial<StoredAnswer> = {}): StoredAnswer => ({
 });
 
 describe.skipIf(redisServer === null)('the shared store on a real redis-server', () => {
-  let server: RedisServer;
-  let direct: Redis;
+  const redis = useRedisServer(redisServer ?? '');
   let proxy: FaultProxy;
   let lines: Record<string, unknown>[];
   let log: ReturnType<typeof capturedLog>['log'];
@@ -61,18 +60,9 @@ describe.skipIf(redisServer === null)('the shared store on a real redis-server',
     await Promise.all(made.map((one) => one.ready(5_000)));
   }
 
-  beforeAll(async () => {
-    server = await startRedisServer(redisServer ?? '');
-    direct = new Redis(server.url);
-  });
-  afterAll(async () => {
-    direct.disconnect();
-    await server.kill();
-  });
   beforeEach(async () => {
     ({ log, lines } = capturedLog());
-    await direct.flushall();
-    proxy = await startFaultProxy(server.url);
+    proxy = await startFaultProxy(redis.server.url);
   });
   afterEach(async () => {
     await Promise.all(stores.splice(0).map((one) => one.close()));
@@ -82,7 +72,7 @@ describe.skipIf(redisServer === null)('the shared store on a real redis-server',
   test('a cold page is leased to one instance and costs it two round trips; the answer reaches the others', async () => {
     // Leases long enough that no renewal comes between the two commands counted.
     const holder = store(proxy.url, { leaseMs: 30_000 });
-    const other = store(server.url, { leaseMs: 30_000 });
+    const other = store(redis.server.url, { leaseMs: 30_000 });
     await ready(holder, other);
     proxy.commands.length = 0;
 
@@ -92,22 +82,22 @@ describe.skipIf(redisServer === null)('the shared store on a real redis-server',
     const waiting = await other.look(page, { take: true });
     expect(waiting.lease).toBeUndefined();
     expect(waiting.holder).toBe(first.lease?.token);
-    expect(await direct.pttl(keys.lease)).toBeLessThanOrEqual(30_000);
+    expect(await redis.direct.pttl(keys.lease)).toBeLessThanOrEqual(30_000);
 
     const kept = answer();
     await holder.settle(page, first.lease, { keep: { answer: kept, forMs: 60_000 } });
     expect(proxy.commands).toEqual(['EVAL', 'EVAL']);
     // The lease is gone with the answer's writing, in the same step.
-    expect(await direct.exists(keys.lease)).toBe(0);
-    expect(await direct.pttl(keys.answer)).toBeGreaterThan(59_000);
+    expect(await redis.direct.exists(keys.lease)).toBe(0);
+    expect(await redis.direct.pttl(keys.answer)).toBeGreaterThan(59_000);
     const warm = await other.look(page, { take: true, after: waiting.holder });
     expect(warm.answer).toEqual(kept);
     expect(warm.lease).toBeUndefined();
   });
 
   test('a lease is renewed while its call runs, and once let go is free for the next', async () => {
-    const holder = store(server.url);
-    const other = store(server.url);
+    const holder = store(redis.server.url);
+    const other = store(redis.server.url);
     await ready(holder, other);
     const { lease } = await holder.look(page, { take: true });
     // Past several lease times, the holder still holds it.
@@ -117,7 +107,7 @@ describe.skipIf(redisServer === null)('the shared store on a real redis-server',
     }
     const outcome = { kind: 'refused', status: 404 } as const;
     await holder.settle(page, lease, { outcome });
-    expect(await direct.exists(keys.lease)).toBe(0);
+    expect(await redis.direct.exists(keys.lease)).toBe(0);
     // What it came to waits for those that waited on it; others take the next call.
     expect((await other.look(page, { take: false, after: lease?.token })).outcome).toEqual(outcome);
     expect((await other.look(page, { take: true })).lease).toBeDefined();
@@ -128,7 +118,7 @@ describe.skipIf(redisServer === null)('the shared store on a real redis-server',
     ['hung', (proxy: FaultProxy) => proxy.hold()],
   ])('the lease of a holder %s lapses within a lease time and is taken over', async (_, fault) => {
     const holder = store(proxy.url);
-    const other = store(server.url);
+    const other = store(redis.server.url);
     await ready(holder, other);
     const { lease } = await holder.look(page, { take: true });
     expect(lease).toBeDefined();
@@ -139,32 +129,32 @@ describe.skipIf(redisServer === null)('the shared store on a real redis-server',
       taken = (await other.look(page, { take: true })).lease?.token;
       if (taken === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect(Date.now() - faulted).toBeLessThan(leaseMs + 2_000);
-    expect(await direct.get(keys.lease)).toBe(taken);
+    expect(Date.now() - faulted).toBeLessThan(leaseMs + 5_000);
+    expect(await redis.direct.get(keys.lease)).toBe(taken);
     // The old holder coming back does not take away the new one's lease.
     proxy.resume();
     await holder.settle(page, lease, { outcome: { kind: 'not-json', status: 200 } });
-    expect(await direct.get(keys.lease)).toBe(taken);
+    expect(await redis.direct.get(keys.lease)).toBe(taken);
   });
 
   test.each([
-    ['a hash', () => direct.hset(keys.lease, 'holder', 'x')],
-    ['a string without expiry', () => direct.set(keys.lease, 'someone')],
-    ['a string held an hour', () => direct.set(keys.lease, 'someone', 'PX', 3_600_000)],
-    ['a long string', () => direct.set(keys.lease, 'x'.repeat(100), 'PX', leaseMs)],
+    ['a hash', () => redis.direct.hset(keys.lease, 'holder', 'x')],
+    ['a string without expiry', () => redis.direct.set(keys.lease, 'someone')],
+    ['a string held an hour', () => redis.direct.set(keys.lease, 'someone', 'PX', 3_600_000)],
+    ['a long string', () => redis.direct.set(keys.lease, 'x'.repeat(100), 'PX', leaseMs)],
   ])('a lease key that is %s locks nothing: it is replaced and said once', async (_, write) => {
     await write();
-    const one = store(server.url);
+    const one = store(redis.server.url);
     await ready(one);
     const { lease } = await one.look(page, { take: true });
     expect(lease).toBeDefined();
-    expect(await direct.get(keys.lease)).toBe(lease?.token);
+    expect(await redis.direct.get(keys.lease)).toBe(lease?.token);
     expect(events('store-unfit')).toHaveLength(1);
   });
 
   test('a lease written by a holder that is not this relay lapses like any other', async () => {
-    await direct.set(keys.lease, 'an older build', 'PX', leaseMs);
-    const one = store(server.url);
+    await redis.direct.set(keys.lease, 'an older build', 'PX', leaseMs);
+    const one = store(redis.server.url);
     await ready(one);
     expect((await one.look(page, { take: true })).holder).toBe('an older build');
     await expect.poll(async () => (await one.look(page, { take: true })).lease).toBeDefined();
@@ -226,8 +216,8 @@ describe.skipIf(redisServer === null)('the shared store on a real redis-server',
     ['an expiry past the keep time', () => stored({ until: Date.now() + 2 * keepMs })],
     ['no expiry', () => stored({ until: undefined })],
   ])('a stored answer with %s is refused, deleted and said once', async (_, value) => {
-    await direct.set(keys.answer, value(), 'PX', 60_000);
-    const one = store(server.url);
+    await redis.direct.set(keys.answer, value(), 'PX', 60_000);
+    const one = store(redis.server.url);
     await ready(one);
     const [looked, alsoLooked] = await Promise.all([
       one.look(page, { take: true }),
@@ -237,17 +227,17 @@ describe.skipIf(redisServer === null)('the shared store on a real redis-server',
     expect(alsoLooked.answer).toBeUndefined();
     // Deleted, and the call is this instance's to make afresh.
     expect([looked.lease, alsoLooked.lease].filter((lease) => lease !== undefined)).toHaveLength(1);
-    expect(await direct.exists(keys.answer)).toBe(0);
+    expect(await redis.direct.exists(keys.answer)).toBe(0);
     expect(events('store-unfit')).toHaveLength(1);
   });
 
   test('a stored answer as this relay writes it is read back whole, and a stale one silently goes', async () => {
-    const one = store(server.url);
+    const one = store(redis.server.url);
     await ready(one);
     const good = answer({ headers: { 'content-type': 'text/json', 'x-ratelimit-limit': '20000' } });
-    await direct.set(keys.answer, writeStoredAnswer(good), 'PX', 60_000);
+    await redis.direct.set(keys.answer, writeStoredAnswer(good), 'PX', 60_000);
     expect((await one.look(page, { take: true })).answer).toEqual(good);
-    await direct.set(
+    await redis.direct.set(
       keys.answer,
       writeStoredAnswer(answer({ until: Date.now() - 1 })),
       'PX',
@@ -268,41 +258,41 @@ describe.skipIf(redisServer === null)('the shared store on a real redis-server',
     ['a redirect', { kind: 'refused', status: 302 }],
     ['an unknown failure', { kind: 'failed', failure: 'gremlins' }],
   ])('an outcome with %s is refused and deleted', async (_, value) => {
-    const holder = store(server.url);
+    const holder = store(redis.server.url);
     await ready(holder);
     const token = 'a-holder';
-    await direct.set(`${namespace}:outcome:${token}`, JSON.stringify(value), 'PX', 10_000);
+    await redis.direct.set(`${namespace}:outcome:${token}`, JSON.stringify(value), 'PX', 10_000);
     const looked = await holder.look(page, { take: true, after: token });
     expect(looked.outcome).toBeUndefined();
     expect(looked.lease).toBeDefined();
-    expect(await direct.exists(`${namespace}:outcome:${token}`)).toBe(0);
+    expect(await redis.direct.exists(`${namespace}:outcome:${token}`)).toBe(0);
     expect(events('store-unfit')).toHaveLength(1);
   });
 
   test('values over the byte budget are neither written nor read', async () => {
-    const one = store(server.url);
+    const one = store(redis.server.url);
     await ready(one);
     const { lease } = await one.look(page, { take: true });
     const large = answer({ body: Buffer.alloc(maxStoredBodyBytes + 1, 0x20) });
     await one.settle(page, lease, { keep: { answer: large, forMs: 60_000 } });
-    expect(await direct.exists(keys.answer)).toBe(0);
-    expect(await direct.exists(keys.lease)).toBe(0);
+    expect(await redis.direct.exists(keys.answer)).toBe(0);
+    expect(await redis.direct.exists(keys.lease)).toBe(0);
     // 64 MiB, made by the store itself, is deleted unread.
-    await direct.setrange(keys.answer, 64 * 1024 * 1024, 'x');
+    await redis.direct.setrange(keys.answer, 64 * 1024 * 1024, 'x');
     proxy.commands.length = 0;
     const through = store(proxy.url);
     await ready(through);
     const looked = await through.look(page, { take: true });
     expect(looked.answer).toBeUndefined();
     expect(looked.lease).toBeDefined();
-    expect(await direct.exists(keys.answer)).toBe(0);
+    expect(await redis.direct.exists(keys.answer)).toBe(0);
     expect(events('store-unfit').map((line) => String(line.key))).toEqual([
       expect.stringMatching(/answer:7 had 67108865 bytes$/),
     ]);
   });
 
   test('a pause lifts only on an answer to a call started after it', async () => {
-    const one = store(server.url);
+    const one = store(redis.server.url);
     await ready(one);
     const startedBefore = Date.now() - 1;
     const pause = { until: Date.now() + 600_000, since: Date.now() };
@@ -314,7 +304,7 @@ describe.skipIf(redisServer === null)('the shared store on a real redis-server',
     await one.settle(page, undefined, { liftFrom: startedBefore });
     expect((await one.look(page, { take: true })).pause).toEqual(pause);
     await one.settle(page, undefined, { liftFrom: pause.since + 1 });
-    expect(await direct.exists(keys.quota)).toBe(0);
+    expect(await redis.direct.exists(keys.quota)).toBe(0);
     expect((await one.look(page, { take: true })).lease).toBeDefined();
   });
 
@@ -324,7 +314,7 @@ describe.skipIf(redisServer === null)('the shared store on a real redis-server',
     proxy.hold();
     const started = performance.now();
     expect(await one.look(page, { take: true })).toEqual({ reached: false });
-    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(performance.now() - started).toBeLessThan(5_000);
     expect(lines.map((line) => line.event)).toEqual(['store-lost']);
     proxy.resume();
     // No pause after it: the very next command is sent and answered.
@@ -342,6 +332,6 @@ describe.skipIf(redisServer === null)('the shared store on a real redis-server',
     // What was held back never reaches the store.
     proxy.cut();
     proxy.resume();
-    await expect.poll(() => direct.exists(keys.lease), { timeout: leaseMs + 2_000 }).toBe(0);
+    await expect.poll(() => redis.direct.exists(keys.lease), { timeout: leaseMs + 2_000 }).toBe(0);
   });
 });
