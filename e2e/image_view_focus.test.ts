@@ -53,14 +53,21 @@ describe('the focus ring', () => {
     ).toEqual([false, 'none', 'none']);
   });
 
-  // Pictures of one colour each, the theme's own blue among them.
-  test.for<[string, [number, number, number]]>([
+  // Pictures of one colour each, the theme's own blue among them; in the page's colours and in
+  // forced colours, which draw the ring in the system's.
+  const colours: [string, [number, number, number]][] = [
     ['blue', [0x21, 0x96, 0xf3]],
     ['teal', [0x00, 0x96, 0x88]],
     ['white', [0xff, 0xff, 0xff]],
     ['black', [0, 0, 0]],
-  ])('shows over a %s picture', async ([, colour], { phone }) => {
+  ];
+  test.for(
+    (['none', 'active'] as const).flatMap((forced) =>
+      colours.map(([name, colour]) => [name, forced, colour] as const),
+    ),
+  )('shows over a %s picture, forced colours: %s', async ([, forcedColors, colour], { phone }) => {
     const { page } = phone;
+    await page.emulateMedia({ forcedColors });
     const fill = `rgb(${colour.join(',')})`;
     await page.route(portraits[5] ?? '', (route) =>
       route.fulfill({

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
 import { type App, openPhone, type Phone, startApp } from './harness.ts';
-import { pixels } from './pixels.ts';
+import { edgeContrast, pixels } from './pixels.ts';
 
 const tiles = 'button.wallpaper-tile';
 const confirmation = 'Glimmerly downloaded successfully';
@@ -250,6 +250,48 @@ describe('page zoom', () => {
 });
 
 describe('the focus ring', () => {
+  // Every third tile of the 80, and in forced colours every tenth: each takes two screenshots.
+  test.for<[string, 'none' | 'active', number]>([
+    ['in the page’s colours', 'none', 3],
+    ['in forced colours', 'active', 10],
+  ])(
+    'stands out 3:1 from the picture all along the tiles’ edges %s',
+    async ([, forcedColors, step], { browser }) => {
+      const { context, page } = await openPhone(browser, { forcedColors });
+      try {
+        await openHome(page);
+        await expect
+          .poll(
+            () =>
+              page
+                .locator(`${tiles} img`)
+                .evaluateAll((all: HTMLImageElement[]) => all.every((img) => img.complete)),
+            settles,
+          )
+          .toBe(true);
+        await page.keyboard.press('Tab');
+        const least: number[] = [];
+        const all = await page.locator(tiles).all();
+        for (const tile of all.filter((_, index) => index % step === 0)) {
+          await tile.evaluate((el) => {
+            el.scrollIntoView({ block: 'center' });
+            (document.activeElement as HTMLElement | null)?.blur();
+          });
+          const before = await tile.screenshot({ scale: 'device', animations: 'disabled' });
+          await tile.evaluate((el: HTMLElement) => el.focus({ preventScroll: true }));
+          expect(await tile.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
+          const after = await tile.screenshot({ scale: 'device', animations: 'disabled' });
+          // The band the ring may take, 6 px in; the rounded corners, 16, are left out.
+          least.push(await edgeContrast(page, before, after, { depth: 6, corner: 16, scale: 2 }));
+        }
+        expect(least).toHaveLength(Math.ceil(80 / step));
+        expect(Math.min(...least)).toBeGreaterThanOrEqual(3);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   test.for<[string, 'first' | 'last']>([
     ['the first tile, under the top bar', 'first'],
     ['the last tile, at the end of the scroll', 'last'],
