@@ -214,39 +214,74 @@ describe('page zoom', () => {
     ['150 %', 1.5],
     ['200 %', 2],
     ['250 %', 2.5],
-  ])('at %s the confirmation never covers Back', async ([, zoom], { browser }) => {
-    const { context, page } = await openPhone(browser, {
-      viewport: { width: Math.round(360 / zoom), height: Math.round(640 / zoom) },
-      deviceScaleFactor: 2 * zoom,
-    });
-    try {
-      await openHome(page);
-      await page.locator(tiles).first().tap();
-      const back = page.getByRole('button', { name: 'Back' });
-      await back.waitFor();
-      const download = page.waitForEvent('download');
-      await page.getByRole('button', { name: 'Download glimmerly' }).tap();
-      await download;
-      const bar = page.locator('.message-bar');
-      await bar.getByText(confirmation).waitFor();
-      await expect.poll(() => bar.evaluate((element) => element.getAnimations().length)).toBe(0);
-      await atRest(page);
-      const backBox = await box(page, 'button.back');
-      const barBox = await box(page, '.message-bar');
-      expect(barBox.y).toBeGreaterThanOrEqual(backBox.y + backBox.height);
-      // And a tap on Back lands on Back.
-      const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent, [
-        backBox.x + backBox.width / 2,
-        backBox.y + backBox.height / 2,
-      ] as const);
-      expect(hit).toBe('Back');
-      if (zoom === 1) expect(backBox.y + backBox.height).toBeCloseTo(590, 0);
-      await back.tap();
-      await page.locator('.image-view').waitFor({ state: 'detached' });
-    } finally {
-      await context.close();
-    }
-  });
+  ])(
+    'at %s the confirmation never covers Back, and nothing moves as it comes',
+    async ([, zoom], { browser }) => {
+      const { context, page } = await openPhone(browser, {
+        viewport: { width: Math.round(360 / zoom), height: Math.round(640 / zoom) },
+        deviceScaleFactor: 2 * zoom,
+      });
+      try {
+        await openHome(page);
+        await page.locator(tiles).first().tap();
+        const back = page.getByRole('button', { name: 'Back' });
+        await back.waitFor();
+        await expect
+          .poll(() =>
+            page.locator('.image-box img').evaluate((img: HTMLImageElement) => img.complete),
+          )
+          .toBe(true);
+        await atRest(page);
+        // The panel and Back, drawn before the bar comes, and after; but Back's last pixels,
+        // where the bar's shadow falls.
+        const panel = await box(page, '.download-panel');
+        const backBefore = await box(page, 'button.back');
+        const controls = {
+          x: 0,
+          y: panel.y,
+          width: Math.round(360 / zoom),
+          height: backBefore.y + backBefore.height - 8 - panel.y,
+        };
+        const drawn = await pixels(page, controls);
+        // Each line of the panel's texts inside its border.
+        const inner = { x: panel.x + 1, y: panel.y + 1, width: panel.width - 2 };
+        for (const selector of ['.panel-title', '.panel-subtitle']) {
+          for (const line of await page.locator(selector).evaluate((element) => {
+            const range = document.createRange();
+            range.selectNodeContents(element);
+            return [...range.getClientRects()].map(({ x, width }) => ({ x, width }));
+          })) {
+            expect(line.x, selector).toBeGreaterThanOrEqual(inner.x);
+            expect(line.x + line.width, selector).toBeLessThanOrEqual(inner.x + inner.width);
+          }
+        }
+        const download = page.waitForEvent('download');
+        await page.getByRole('button', { name: 'Download glimmerly' }).tap();
+        await download;
+        const bar = page.locator('.message-bar');
+        await bar.getByText(confirmation).waitFor();
+        await expect.poll(() => bar.evaluate((element) => element.getAnimations().length)).toBe(0);
+        await atRest(page);
+        const backBox = await box(page, 'button.back');
+        const barBox = await box(page, '.message-bar');
+        expect(barBox.y).toBeGreaterThanOrEqual(backBox.y + backBox.height);
+        expect(backBox).toEqual(backBefore);
+        expect(await box(page, '.download-panel')).toEqual(panel);
+        expect(await pixels(page, controls)).toEqual(drawn);
+        // And a tap on Back lands on Back.
+        const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent, [
+          backBox.x + backBox.width / 2,
+          backBox.y + backBox.height / 2,
+        ] as const);
+        expect(hit).toBe('Back');
+        if (zoom === 1) expect(backBox.y + backBox.height).toBeCloseTo(590, 0);
+        await back.tap();
+        await page.locator('.image-view').waitFor({ state: 'detached' });
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('the focus ring', () => {

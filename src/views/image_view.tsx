@@ -133,7 +133,11 @@ export class _ImageViewState implements ScreenState {
             <button type="button" class="back" onClick={onTextTap(() => navigator.pop())}>
               Back
             </button>
-            <div class="gap-50" />
+            {/* The room the confirmation takes at this width, kept from the start, so that
+                nothing moves when it comes (a zoomed page wraps its text); never seen or read. */}
+            <div class="gap-50" aria-hidden="true">
+              <div class="bar-room">{confirmation}</div>
+            </div>
           </div>
         </main>
         <MessageBars queue={this.settings.messages} modal />
