@@ -1,8 +1,10 @@
+import { STATUS_CODES } from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { RunningServer, StartOptions } from '../app_server.ts';
 import type { ServerSettings } from '../settings.ts';
 import { request, startDemoServer, startFakeUpstream } from '../test_support.ts';
+import { openableHost } from './connections.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -125,6 +127,9 @@ describe("Node's own answers carry the server's headers", () => {
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
     expect(answer.headers.get('connection')).toBe('close');
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.body).toBe(`${STATUS_CODES[status]}\n`);
     expect(Number(answer.headers.get('content-length'))).toBe(Buffer.byteLength(answer.body));
   });
 });
@@ -165,4 +170,17 @@ describe('live images are allowed from the origins set', () => {
       expect(headers['x-content-type-options']).toBe('nosniff');
     }
   });
+});
+
+// The address a start line names for the one the server listens on: one a browser can open.
+test.each([
+  ['0.0.0.0', '127.0.0.1'],
+  ['', '127.0.0.1'],
+  ['::', '[::1]'],
+  ['::1', '[::1]'],
+  ['fe80::1', '[fe80::1]'],
+  ['192.168.1.5', '192.168.1.5'],
+  ['localhost', 'localhost'],
+])('listening on "%s" is opened at %s', (host, openable) => {
+  expect(openableHost(host)).toBe(openable);
 });

@@ -27,6 +27,7 @@ describe('curated answers for the native shells', () => {
         'access-control-allow-origin': origin,
         'access-control-allow-methods': 'GET',
         'access-control-allow-headers': 'Authorization',
+        'access-control-max-age': '600',
         vary: 'Origin',
       });
       const answer = await request(server.url, curated, { headers: { Origin: origin } });
