@@ -2,13 +2,16 @@ import { describe, expect, test } from 'vitest';
 import {
   area,
   type Course,
+  cornerOverhang,
   courseBetween,
   cover,
+  coversScreen,
   type Frame,
   keyframeCount,
   onScreen,
   type Rect,
   type Shape,
+  sameRect,
 } from './flight_geometry.ts';
 
 const screen: Rect = { x: 0, y: 0, width: 360, height: 640 };
@@ -95,8 +98,47 @@ describe('onScreen', () => {
     ['a tile just below the screen', { x: 16, y: 640, width: 161, height: 268 }, false],
     ['a tile cut by the foot of the screen', { x: 16, y: 600, width: 161, height: 268 }, true],
     ['an empty rect', { x: 10, y: 10, width: 0, height: 100 }, false],
+    // Each edge where it binds: touching the screen's edge is not on it, a pixel over is.
+    ['a rect of no height', { x: 10, y: 10, width: 100, height: 0 }, false],
+    ['a rect starting at the right edge', { x: 360, y: 10, width: 100, height: 100 }, false],
+    ['a rect a pixel inside the right edge', { x: 359, y: 10, width: 100, height: 100 }, true],
+    ['a rect ending at the left edge', { x: -100, y: 10, width: 100, height: 100 }, false],
+    ['a rect a pixel past the left edge', { x: -99, y: 10, width: 100, height: 100 }, true],
+    ['a rect ending at the top', { x: 10, y: -100, width: 100, height: 100 }, false],
+    ['a rect a pixel below the top', { x: 10, y: -99, width: 100, height: 100 }, true],
+    ['a rect a pixel above the foot', { x: 10, y: 639, width: 100, height: 100 }, true],
   ])('%s: %s', (_, rect, seen) => {
     expect(onScreen(rect, screen)).toBe(seen);
+  });
+});
+
+describe('coversScreen', () => {
+  test.each<[string, Rect, boolean]>([
+    ['the screen itself', screen, true],
+    ['a rect past every edge', { x: -5, y: -5, width: 370, height: 650 }, true],
+    ['a pixel short at the left', { x: 1, y: 0, width: 359, height: 640 }, false],
+    ['a pixel short at the top', { x: 0, y: 1, width: 360, height: 639 }, false],
+    ['a pixel short at the right', { x: 0, y: 0, width: 359, height: 640 }, false],
+    ['a pixel short at the foot', { x: 0, y: 0, width: 360, height: 639 }, false],
+  ])('%s: %s', (_, rect, covers) => {
+    expect(coversScreen(rect, screen)).toBe(covers);
+  });
+});
+
+describe('sameRect', () => {
+  test.each<[string, Partial<Rect>, boolean]>([
+    ['the same', {}, true],
+    ['x within half a pixel', { x: 10.49 }, true],
+    ['x half a pixel off', { x: 10.5 }, false],
+    ['x half a pixel off the other way', { x: 9.5 }, false],
+    ['y half a pixel off', { y: 20.5 }, false],
+    ['width half a pixel off', { width: 100.5 }, false],
+    ['height half a pixel off', { height: 199.5 }, false],
+    ['height within half a pixel', { height: 200.4 }, true],
+  ])('%s: %s', (_, change, same) => {
+    const rect: Rect = { x: 10, y: 20, width: 100, height: 200 };
+    expect(sameRect(rect, { ...rect, ...change })).toBe(same);
+    expect(sameRect({ ...rect, ...change }, rect)).toBe(same);
   });
 });
 
@@ -164,7 +206,35 @@ describe('courseBetween', () => {
     const inset = 1 - Math.SQRT1_2;
     expect(-landed.x).toBeGreaterThan(inset * rx);
     expect(-landed.y).toBeGreaterThan(inset * ry);
+    expect(-landed.x).toBeCloseTo(cornerOverhang * rx, 6);
+    expect(-landed.y).toBeCloseTo(cornerOverhang * ry, 6);
     expect(landed.x + landed.width - screen.width).toBeCloseTo(-landed.x, 6);
     expect(landed.y + landed.height - screen.height).toBeCloseTo(-landed.y, 6);
+  });
+
+  // No overhang where there are no corners to hide, or where the tile is too small for its
+  // corners: the clip lands on the view as it is.
+  test.each<[string, Shape]>([
+    ['a start with square corners', { rect: tile.rect, radius: 0 }],
+    [
+      'a start narrower than its corners',
+      { rect: { x: 16, y: 62, width: 10, height: 268 }, radius: 16 },
+    ],
+    [
+      'a start lower than its corners',
+      { rect: { x: 16, y: 62, width: 161, height: 10 }, radius: 16 },
+    ],
+  ])('%s, to a view that covers the screen', (_, from) => {
+    const course = courseBetween(from, view, portrait, screen);
+    const end = parse(course.clipFrames[1] as Frame);
+    expectRect(
+      {
+        x: end.tx,
+        y: end.ty,
+        width: end.sx * course.clip.width,
+        height: end.sy * course.clip.height,
+      },
+      screen,
+    );
   });
 });

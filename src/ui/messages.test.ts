@@ -35,6 +35,19 @@ describe('message bar queue', () => {
     expect(queue.current).toBeNull();
   });
 
+  test('a listener that has unsubscribed is told nothing more; the others still are', () => {
+    const queue = createMessageQueue();
+    const [gone, staying] = [vi.fn(), vi.fn()];
+    const unsubscribe = queue.subscribe(gone);
+    queue.subscribe(staying);
+    queue.show('first', 4000);
+    unsubscribe();
+    vi.advanceTimersByTime(4000);
+    queue.show('second', 4000);
+    expect(gone).toHaveBeenCalledTimes(1);
+    expect(staying).toHaveBeenCalledTimes(3);
+  });
+
   test('dismissing a bar that is no longer shown changes nothing', () => {
     const queue = createMessageQueue();
     queue.show('first', 4000);

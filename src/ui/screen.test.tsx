@@ -56,6 +56,16 @@ describe('StateView', () => {
     expect(steps).toEqual(['init', 'build 0', 'build 2']);
   });
 
+  test('each request after a build builds again, one build each', async () => {
+    const { root, steps, bump } = counter();
+    for (const shown of ['1', '2', '3']) {
+      bump();
+      await vi.waitFor(() => expect(root.textContent).toBe(shown));
+    }
+    await microtasks();
+    expect(steps).toEqual(['init', 'build 0', 'build 1', 'build 2', 'build 3']);
+  });
+
   test('once unmounted: disposed once, and a pending request builds nothing', async () => {
     const { root, steps, bump } = counter();
     bump();
