@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, sep } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../app_server.ts';
 import { request, temporaryFolder } from '../test_support.ts';
 import { etagMatches } from './http_answers.ts';
@@ -139,9 +139,13 @@ describe('fileForPath', () => {
 /** The static files of `appDir` on a server of their own, each read counted. */
 async function counting(read: (file: string) => Promise<Buffer> = readFile) {
   const reads: string[] = [];
-  const files = createStaticFiles(appDir, [], (file) => {
-    reads.push(file.slice(appDir.length));
-    return read(file);
+  const logged: string[] = [];
+  const files = createStaticFiles(appDir, [], {
+    read: (file) => {
+      reads.push(file.slice(appDir.length));
+      return read(file);
+    },
+    log: { error: (_, message) => logged.push(message) },
   });
   const own = createServer((req, res) => void files(req, res, req.url ?? ''));
   await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
@@ -150,7 +154,7 @@ async function counting(read: (file: string) => Promise<Buffer> = readFile) {
     own.closeAllConnections();
     await new Promise((resolve) => own.close(resolve));
   };
-  return { url, reads, close };
+  return { url, reads, logged, close };
 }
 
 describe('the files kept in memory', () => {
@@ -165,7 +169,10 @@ describe('the files kept in memory', () => {
       expect(served.reads).toEqual(['/kept.txt']);
       await writeFile(file, 'second, longer');
       await utimes(file, mtime, mtime);
-      expect((await request(served.url, '/kept.txt')).body.toString()).toBe('second, longer');
+      // Looked at on disk again within a second; however often it is asked meanwhile, read once.
+      await expect
+        .poll(async () => (await request(served.url, '/kept.txt')).body.toString())
+        .toBe('second, longer');
       expect(served.reads).toEqual(['/kept.txt', '/kept.txt']);
     } finally {
       await served.close();
@@ -173,16 +180,14 @@ describe('the files kept in memory', () => {
   });
 
   test('a file gone between its stat and its read is not found, with no log line', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const gone = Object.assign(new Error('ENOENT: gone'), { code: 'ENOENT' });
     const served = await counting(() => Promise.reject(gone));
     try {
       expect((await request(served.url, '/index.html')).status).toBe(404);
-      expect(logged).not.toHaveBeenCalled();
+      expect(served.logged).toEqual([]);
       expect((await request(served.url, '/index.html')).status).toBe(404);
       expect(served.reads).toEqual(['/index.html', '/index.html']);
     } finally {
-      logged.mockRestore();
       await served.close();
     }
   });
