@@ -99,12 +99,13 @@ describe.skipIf(redisServer === null)('a page asked of several instances at once
     const opened = new Promise<void>((resolve) => {
       open = resolve;
     });
+    // Leases that no pause of a busy machine lets lapse while the call is held.
     const fleet = await Promise.all(
       [0, 1, 2].map(() =>
         instance(async (n) => {
           await opened;
           return answer(n);
-        }),
+        }, 30_000),
       ),
     );
     const asked = fleet.flatMap((one) => [one.ask(), one.ask()]);

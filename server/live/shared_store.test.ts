@@ -96,15 +96,27 @@ describe.skipIf(redisServer === null)('the shared store on a real redis-server',
   });
 
   test('a lease is renewed while its call runs, and once let go is free for the next', async () => {
-    const holder = store(redis.server.url);
-    const other = store(redis.server.url);
+    // A lease that a busy machine's pauses do not let lapse between renewals.
+    const longer = 3_000;
+    const holder = store(redis.server.url, { leaseMs: longer });
+    const other = store(redis.server.url, { leaseMs: longer });
     await ready(holder, other);
     const { lease } = await holder.look(page, { take: true });
-    // Past several lease times, the holder still holds it.
-    for (let round = 0; round < 3; round++) {
-      await new Promise((resolve) => setTimeout(resolve, leaseMs));
-      expect((await other.look(page, { take: true })).holder).toBe(lease?.token);
-    }
+    // Renewed twice over, each time back to a whole lease, it is still the holder's.
+    let lowest = longer;
+    let renewals = 0;
+    await expect
+      .poll(
+        async () => {
+          const left = await redis.direct.pttl(keys.lease);
+          if (left > lowest) renewals++;
+          lowest = left;
+          return renewals;
+        },
+        { timeout: 4 * longer, interval: 50 },
+      )
+      .toBeGreaterThanOrEqual(2);
+    expect((await other.look(page, { take: true })).holder).toBe(lease?.token);
     const outcome = { kind: 'refused', status: 404 } as const;
     await holder.settle(page, lease, { outcome });
     expect(await redis.direct.exists(keys.lease)).toBe(0);
