@@ -28,6 +28,8 @@ export const readCases: readonly [string, string, JsonValue][] = [
   ['the last of repeated keys that read alike', '{"a":[],"a":{}}', new Map([['a', new Map()]])],
   ['-0 as an integer', '[-0,-0.0]', [0n, -0]],
   ['escapes of every kind', '"\\/\\b\\f\\r\\t\\\\\\u0041\\ud83d\\ude00"', '/\b\f\r\t\\A\u{1f600}'],
+  ['digits from 0 to 9', '[9,90,0.09]', [9n, 90n, 0.09]],
+  ['a fraction and an exponent of several digits', '-3.14159e+12', -3.14159e12],
 ];
 
 /** `depth` arrays, one inside the other, around `inner`. */
@@ -68,6 +70,11 @@ export const failCases: readonly [string, string][] = [
   ['a half literal', 'tru'],
   ['a deep list left open', '['.repeat(100_000)],
   ['a deep list closed wrongly', `${'['.repeat(100_000)}}`],
+  ['an empty list closed as an object', '[}'],
+  ['an empty object closed as a list', '{]'],
+  ['a list closed as an object', '[1}'],
+  ['an object closed as a list', '{"a":1]'],
+  ['a plus sign', '+1'],
 ];
 
 /** A value spelt out as plain JSON text that keeps integers, floats and maps apart. */

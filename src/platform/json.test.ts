@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { deepAnswer, failCases, nested, readCases } from '../../testing/json_cases.ts';
-import { readJson } from './json.ts';
+import { readJson, readOnOwnStack } from './json.ts';
 import { isJsonObject, type JsonValue } from './json_value.ts';
 
 describe('readJson', () => {
@@ -28,6 +28,28 @@ describe('readJson', () => {
 
   test.each(failCases)('fails on %s', (_, text) => {
     expect(() => readJson(text)).toThrow(SyntaxError);
+  });
+});
+
+// What the console shows of an answer that is not JSON: what was wrong, and where.
+describe('readOnOwnStack names the fault and its position', () => {
+  test.each([
+    ['', 'Unexpected end at position 0'],
+    ['[1,', 'Unexpected end at position 3'],
+    ['[1 2]', "Unexpected '2' at position 3"],
+    ['[1}', "Unexpected '}' at position 2"],
+    ['{"a":1]', "Unexpected ']' at position 6"],
+    ['@', "Unexpected '@' at position 0"],
+    ['-x', 'Bad number at position 0'],
+    ['{1:2}', 'Expected a string at position 1'],
+    ['{"a" 1}', "Expected ':' at position 5"],
+    ['"abc', 'Unterminated string at position 4'],
+    ['"a\u0001"', 'Raw control character in a string at position 2'],
+    ['"\\u12"', 'Bad \\u escape at position 1'],
+    ['"\\x"', 'Bad escape at position 1'],
+    ['1 2', 'Text after the value at position 2'],
+  ])('%j: %s', (text, message) => {
+    expect(() => readOnOwnStack(text)).toThrow(new SyntaxError(`${message} of the JSON text`));
   });
 });
 
