@@ -84,6 +84,14 @@ async function main(): Promise<void> {
   );
 }
 
+// A fault nothing caught ends the process, as Node would, but told as a line of the log.
+for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+  process.on(event, (error: unknown) => {
+    log.fatal({ event: 'crash', err: error }, 'Glimmerly stopped on a fault nothing caught');
+    process.exit(1);
+  });
+}
+
 main().catch((error: unknown) => {
   log.fatal(
     { event: 'start-failed', why: error instanceof Error ? error.message : String(error) },
