@@ -147,11 +147,20 @@ describe('withEarlyRequest', () => {
     ],
     ['another key', address, { Authorization: 'other' }],
     ['a further header', address, { Authorization: 'k', Accept: 'text/plain' }],
+    ['no key', address, {}],
   ])('sends a request for %s itself', async (_, url, headers) => {
     const { http, get } = client();
     const answering = withEarlyRequest(http, early(ok()));
     expect((await answering.get(url, headers)).text()).toBe('fetched');
     expect(get).toHaveBeenCalledExactlyOnceWith(url, headers);
+  });
+
+  test('an early request without a key answers the GET without one', async () => {
+    const { http, get } = client();
+    const keyless = { ...early(ok()), headers: {} };
+    const answering = withEarlyRequest(http, keyless);
+    expect((await answering.get(address, {})).text()).toBe('{"photos": []}');
+    expect(get).not.toHaveBeenCalled();
   });
 
   test('fails as the early request failed', async () => {
