@@ -235,6 +235,56 @@ describe('answerFromShell', () => {
     });
   });
 
+  test('a sound copy answers with its own status and headers, in a shell under a path too', async () => {
+    const { storage } = memoryCaches();
+    const built: ShellManifest = {
+      version: 'v5',
+      files: [{ path: 'index.html', sha256: await sha256('from the shell') }],
+    };
+    const underPath = 'https://glimmerly.test/app/index.html';
+    const copy = new Response('from the shell', {
+      status: 200,
+      statusText: 'Kept',
+      headers: { 'Content-Type': 'text/html; charset=utf-8' },
+    });
+    await (await storage.open(shellCacheName(built))).put(underPath, copy);
+    const answer = await answerFromShell(
+      storage,
+      built,
+      underPath,
+      new Request(underPath),
+      network,
+    );
+    expect([answer.status, answer.statusText, answer.headers.get('Content-Type')]).toEqual([
+      200,
+      'Kept',
+      'text/html; charset=utf-8',
+    ]);
+    expect(await answer.text()).toBe('from the shell');
+  });
+
+  test('a sound network answer once a newer build has dropped this shell puts nothing back', async () => {
+    const { storage, stores } = memoryCaches();
+    const built: ShellManifest = {
+      version: 'v6',
+      files: [{ path: 'index.html', sha256: await sha256('this build') }],
+    };
+    await storage.open('glimmerly-shell-v7');
+    const work: Promise<void>[] = [];
+    const answer = await answerFromShell(
+      storage,
+      built,
+      page,
+      new Request(page),
+      async () => new Response('this build'),
+      { waitUntil: (done) => work.push(done) },
+    );
+    expect(await answer.text()).toBe('this build');
+    await Promise.all(work);
+    expect(work).toHaveLength(1);
+    expect([...stores.keys()]).toEqual(['glimmerly-shell-v7']);
+  });
+
   test('goes to the network once a newer build has dropped this shell, and brings it not back', async () => {
     const { storage, stores } = memoryCaches();
     await storage.open('glimmerly-shell-v3');
