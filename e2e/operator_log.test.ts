@@ -65,11 +65,10 @@ describe('the start', () => {
       PEXELS_API_HOST: service.origin,
       REDIS_URL: 'redis://someone:store-password@127.0.0.1:1/3',
     });
-    const startLine = server
-      .output()
-      .split('\n')
-      .find((line) => line.includes('"start"'));
-    expect(JSON.parse(startLine ?? '')).toMatchObject({
+    // The store at that address is never reached: its loss is a line of the log too.
+    await expect.poll(() => events(server)).toContain('store-lost');
+    expectEveryLineShaped(server.output());
+    expect(logLines(server.output()).find((line) => line.event === 'start')).toMatchObject({
       mode: 'live',
       settings: { apiHost: service.origin, store: 'redis://127.0.0.1:1/3' },
     });

@@ -84,6 +84,15 @@ async function main(): Promise<void> {
   );
 }
 
+// Node's own warnings go to the log too, in place of its lines on stderr.
+process.removeAllListeners('warning');
+process.on('warning', (warning) => {
+  log.warn(
+    { event: 'node-warning', name: warning.name, why: warning.message },
+    'a warning of Node',
+  );
+});
+
 // A fault nothing caught ends the process, as Node would, but told as a line of the log.
 for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
   process.on(event, (error: unknown) => {
