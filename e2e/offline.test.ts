@@ -166,6 +166,49 @@ describe('an installed app', () => {
     expect(await page.locator('header.app-bar h1.brand-name').textContent()).toBe('glimmerly');
   });
 
+  // The worker stays registered through each of these: an online start puts back what went.
+  test.for<[string, string | null]>([
+    ['its whole shell deleted', null],
+    ['its manifest deleted from the shell', '/manifest.webmanifest'],
+    ['its page deleted from the shell', '/index.html'],
+  ])('keeps its offline start with %s, after an online start', async ([, lost], { phone }) => {
+    const { page, context } = phone;
+    await installApp(page, app.url);
+    const [name] = await cacheNames(page);
+    await page.evaluate(
+      async ([name, lost]) => {
+        if (!name) throw new Error('no shell');
+        if (lost === null) await caches.delete(name);
+        else await (await caches.open(name)).delete(lost);
+      },
+      [name, lost] as const,
+    );
+    expect(await cacheNames(page)).toEqual(lost === null ? [] : [name]);
+
+    await page.reload();
+    await expect.poll(() => page.locator(tiles).count(), settles).toBe(80);
+    const whole = await shellFiles(builtApp);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const names = await caches.keys();
+            const [name] = names;
+            if (names.length !== 1 || !name) return names;
+            const requests = await (await caches.open(name)).keys();
+            return requests.map((request) => new URL(request.url).pathname).sort();
+          }),
+        settles,
+      )
+      .toEqual(whole);
+    expect(await cacheNames(page)).toEqual([name]);
+
+    await context.setOffline(true);
+    const start = await page.reload();
+    expect(start?.fromServiceWorker()).toBe(true);
+    expect(await page.locator('header.app-bar h1.brand-name').textContent()).toBe('glimmerly');
+  });
+
   test('registers its worker on a page that is never idle, a few seconds after the first tile', async ({
     phone,
   }) => {
@@ -281,5 +324,39 @@ describe('a new build', () => {
     await page.reload();
     expect(await page.content()).toContain('<!-- next build -->');
     await expect.poll(() => page.locator(tiles).count(), settles).toBe(80);
+  });
+
+  test('an install that fails leaves no cache named for its build', async ({ phone }) => {
+    const { page } = phone;
+    // Each state the first worker goes through, as the page registers it.
+    await page.addInitScript(() => {
+      const states: string[] = [];
+      Object.assign(window, { states });
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = async (...args) => {
+        const registration = await register(...args);
+        const worker = registration.installing;
+        worker?.addEventListener('statechange', () => states.push(worker.state));
+        return registration;
+      };
+    });
+    // A file of the build that the host serves otherwise than the worker was built with.
+    const icon = join(appDir, 'icon-192.png');
+    const bytes = await readFile(icon);
+    await writeFile(icon, Buffer.concat([bytes, Buffer.from([0])]));
+    try {
+      await page.goto(server.url);
+      await expect.poll(() => page.locator(tiles).count(), settles).toBe(80);
+      await expect
+        .poll(
+          () => page.evaluate(() => (window as unknown as { states: string[] }).states),
+          settles,
+        )
+        .toEqual(['redundant']);
+      expect(await cacheNames(page)).toEqual([]);
+    } finally {
+      await writeFile(icon, bytes);
+    }
   });
 });

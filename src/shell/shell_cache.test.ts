@@ -4,6 +4,7 @@ import {
   dropOtherShells,
   precacheShell,
   type RequestHead,
+  restoreShell,
   type ShellManifest,
   shellCacheName,
   shellKeyFor,
@@ -119,11 +120,116 @@ describe('precacheShell', () => {
       { ...bodies, 'index.html': '<!doctype html><!-- newer -->' },
       /index\.html is not the file of this build/,
     ],
-  ])('fails the install when %s', async (_, served, error) => {
-    const { storage } = memoryCaches();
-    await expect(precacheShell(storage, server(served), scope, await built())).rejects.toThrow(
-      error,
+  ])(
+    'fails the install when %s, and leaves no shell of its own behind',
+    async (_, served, error) => {
+      const { storage, stores } = memoryCaches();
+      await storage.open('glimmerly-shell-v2');
+      await expect(precacheShell(storage, server(served), scope, await built())).rejects.toThrow(
+        error,
+      );
+      expect([...stores.keys()]).toEqual(['glimmerly-shell-v2']);
+    },
+  );
+
+  test('a failed install over a shell of the same version leaves that shell', async () => {
+    const { storage, stores } = memoryCaches();
+    await precacheShell(storage, server(bodies), scope, await built());
+    await expect(
+      precacheShell(storage, server({ 'index.html': '<!doctype html>' }), scope, await built()),
+    ).rejects.toThrow(/icon\.png answered 404/);
+    expect([...(stores.get('glimmerly-shell-v3')?.keys() ?? [])].sort()).toEqual([
+      `${scope}icon.png`,
+      `${scope}index.html`,
+    ]);
+  });
+});
+
+describe('restoreShell', () => {
+  const bodies: Record<string, string> = { 'index.html': '<!doctype html>', 'icon.png': 'png' };
+  const built = async (): Promise<ShellManifest> => ({
+    version: 'v5',
+    files: await Promise.all(
+      Object.entries(bodies).map(async ([path, body]) => ({ path, sha256: await sha256(body) })),
+    ),
+  });
+  const name = 'glimmerly-shell-v5';
+  const [icon, page] = [`${scope}icon.png`, `${scope}index.html`];
+
+  // What befalls the installed shell, what the network serves then, and what is fetched and kept.
+  test.each<
+    [
+      string,
+      (stores: Map<string, Map<string, Response>>) => void,
+      Record<string, string>,
+      string[],
+      Record<string, string[]>,
+    ]
+  >([
+    ['a whole shell: nothing fetched', () => {}, bodies, [], { [name]: [icon, page] }],
+    [
+      'a shell deleted whole: all of it again',
+      (stores) => stores.delete(name),
+      bodies,
+      [icon, page],
+      { [name]: [icon, page] },
+    ],
+    [
+      'a shell missing a file: that file',
+      (stores) => stores.get(name)?.delete(icon),
+      bodies,
+      [icon],
+      { [name]: [icon, page] },
+    ],
+    [
+      'a shell deleted whole, with a newer build’s there: that build has taken over',
+      (stores) => {
+        stores.delete(name);
+        stores.set('glimmerly-shell-v6', new Map());
+      },
+      bodies,
+      [],
+      { 'glimmerly-shell-v6': [] },
+    ],
+    [
+      'a shell deleted whole, and a deploy under way: no half of it is kept',
+      (stores) => stores.delete(name),
+      { ...bodies, 'index.html': '<!doctype html><!-- newer -->' },
+      [icon, page],
+      {},
+    ],
+    [
+      'a file missing, and not to be had: the rest kept',
+      (stores) => stores.get(name)?.delete(icon),
+      { 'index.html': bodies['index.html'] ?? '' },
+      [icon],
+      { [name]: [page] },
+    ],
+  ])('%s', async (_, befall, served, fetchedAfter, kept) => {
+    const { storage, stores } = memoryCaches();
+    const serve = (from: Record<string, string>) => async (request: Request) => {
+      const body = from[new URL(request.url).pathname.slice(1)];
+      return body === undefined ? new Response('', { status: 404 }) : new Response(body);
+    };
+    await precacheShell(storage, serve(bodies), scope, await built());
+    befall(stores);
+    const fetched: string[] = [];
+    const restoring = restoreShell(
+      storage,
+      (request) => {
+        fetched.push(request.url);
+        return serve(served)(request);
+      },
+      scope,
+      await built(),
     );
+    await restoring.catch(() => {});
+    expect(fetched.sort()).toEqual(fetchedAfter);
+    expect(
+      Object.fromEntries(
+        [...stores].map(([cache, entries]) => [cache, [...entries.keys()].sort()]),
+      ),
+    ).toEqual(kept);
   });
 });
 

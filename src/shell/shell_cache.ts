@@ -60,7 +60,8 @@ async function sha256Of(bytes: ArrayBuffer): Promise<string> {
 /**
  * Fetches every file of the shell afresh and keeps it in this version's cache. A file that fails,
  * or whose bytes are not this build's (a host half-way through a deploy), fails the whole
- * install: the worker before it stays in charge, and the next start tries again.
+ * install: the worker before it stays in charge, and the next start tries again. A cache that
+ * the install made is deleted then, so that no half-filled shell is left named for this version.
  */
 export async function precacheShell(
   storage: CacheStorage,
@@ -68,9 +69,28 @@ export async function precacheShell(
   scope: string,
   manifest: ShellManifest,
 ): Promise<void> {
+  const name = shellCacheName(manifest);
+  const existed = await storage.has(name);
+  try {
+    await fillShell(storage, fetchFile, scope, manifest, manifest.files);
+  } catch (error) {
+    if (!existed) await storage.delete(name);
+    throw error;
+  }
+}
+
+/** Fetches `files` of the shell afresh, each checked against its hash, into this version's cache. */
+async function fillShell(
+  storage: CacheStorage,
+  fetchFile: (request: Request) => Promise<Response>,
+  scope: string,
+  manifest: ShellManifest,
+  files: readonly ShellFile[],
+): Promise<void> {
   const cache = await storage.open(shellCacheName(manifest));
-  await Promise.all(
-    manifest.files.map(async ({ path, sha256 }) => {
+  // Every file settled before any failure is told: none is still on its way into the cache then.
+  const done = await Promise.allSettled(
+    files.map(async ({ path, sha256 }) => {
       const address = new URL(path, scope).href;
       const response = await fetchFile(new Request(address, { cache: 'no-cache' }));
       if (!response.ok) throw new Error(`${address} answered ${response.status}`);
@@ -80,6 +100,38 @@ export async function precacheShell(
       await cache.put(address, kept);
     }),
   );
+  const failed = done.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/**
+ * Puts back what is missing of this version's shell, so that the next start offline still has
+ * it: the whole cache where it is gone (deleted with the site's data, say, while the worker stayed
+ * registered), or the files missing from it. A cache gone while another build's shell is there
+ * was dropped by that build, which has taken over: it stays gone. Run on each start that reaches
+ * the worker online; a file that cannot be had now is tried again on the next.
+ */
+export async function restoreShell(
+  storage: CacheStorage,
+  fetchFile: (request: Request) => Promise<Response>,
+  scope: string,
+  manifest: ShellManifest,
+): Promise<void> {
+  const name = shellCacheName(manifest);
+  const names = await storage.keys();
+  if (!names.includes(name)) {
+    if (names.some((other) => other.startsWith(cachePrefix))) return;
+    await precacheShell(storage, fetchFile, scope, manifest);
+    return;
+  }
+  const cache = await storage.open(name);
+  const kept = await Promise.all(
+    manifest.files.map(
+      async (file) => (await cache.match(new URL(file.path, scope).href)) !== undefined,
+    ),
+  );
+  const missing = manifest.files.filter((_, index) => !kept[index]);
+  if (missing.length > 0) await fillShell(storage, fetchFile, scope, manifest, missing);
 }
 
 /** Deletes the shells of other builds. */

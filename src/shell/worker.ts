@@ -6,6 +6,7 @@ import {
   answerFromShell,
   dropOtherShells,
   precacheShell,
+  restoreShell,
   type ShellManifest,
   shellKeyFor,
 } from './shell_cache.ts';
@@ -46,11 +47,17 @@ worker.addEventListener('activate', (event) => {
 });
 
 worker.addEventListener('fetch', (event) => {
-  const key = shellKeyFor(event.request, worker.registration.scope, manifest);
+  const { scope } = worker.registration;
+  const key = shellKeyFor(event.request, scope, manifest);
   if (key === null) return;
   event.respondWith(
     answerFromShell(caches, manifest, key, event.request, fetchFile, {
       waitUntil: (work) => event.waitUntil(work),
     }),
   );
+  // Each start checks that the shell is whole, once its page is answered: what a deleted cache
+  // or a lost file took is fetched again while the start is online.
+  if (event.request.mode === 'navigate') {
+    event.waitUntil(restoreShell(caches, fetchFile, scope, manifest).catch(() => {}));
+  }
 });
