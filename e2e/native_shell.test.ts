@@ -137,7 +137,10 @@ function installBridge({ bridge }: { bridge: Bridge }): void {
   };
   if (android) {
     // Android's app plugin; the native side moves the task to the background.
-    plugins.App = { minimizeApp: async () => ({}) };
+    plugins.App = {
+      minimizeApp: async () => ({}),
+      toggleBackButtonHandler: async () => ({}),
+    };
   }
   // Every plugin's header also names the listener methods, which return through callbacks.
   const header = (name: string) => ({
@@ -184,13 +187,22 @@ const nativeCalls = (page: Page) =>
 const callsBeyond = async (page: Page, ...plugins: string[]) =>
   (await nativeCalls(page)).filter((call) => !plugins.includes(call.plugin));
 
-/** What Android's back gesture or button does: the app plugin's event, with WebView's history. */
+/**
+ * What Android's back gesture or button does: while the app plugin handles back (as it does until
+ * told otherwise), the plugin's event, with WebView's history; else the system's own back, which
+ * leaves the app for home. Returns which.
+ */
 const pressBack = (page: Page) =>
-  page.evaluate(() =>
-    (
-      window as unknown as { nativeEvent(plugin: string, event: string, data: unknown): void }
-    ).nativeEvent('App', 'backButton', { canGoBack: history.length > 1 }),
-  );
+  page.evaluate(() => {
+    const { nativeCalls, nativeEvent } = window as unknown as {
+      nativeCalls: NativeCall[];
+      nativeEvent(plugin: string, event: string, data: unknown): void;
+    };
+    const told = nativeCalls.filter((call) => call.method === 'toggleBackButtonHandler').at(-1);
+    if (told?.options.enabled === false) return 'home';
+    nativeEvent('App', 'backButton', { canGoBack: history.length > 1 });
+    return 'app';
+  });
 
 /** The calls of one save into the album "Glimmerly", by bridge: the first save, then the next. */
 function expectedSaves(bridge: Bridge, portrait: string): [NativeCall[], NativeCall[]] {
@@ -304,24 +316,38 @@ describe.each<Bridge>(['android', 'ios'])('in the %s shell', (bridge) => {
         method: 'addListener',
         options: { eventName: 'backButton' },
       };
-      expect(await appCalls()).toEqual([listening]);
+      // The plugin's back handling is off on the grid, and on over the view.
+      const handling = (enabled: boolean) => ({
+        plugin: 'App',
+        method: 'toggleBackButtonHandler',
+        options: { enabled },
+      });
+      await expect.poll(appCalls, settles).toEqual([listening, handling(false), handling(true)]);
       // The grid's tiles are the very elements the user left, not a rebuild of them.
       await page
         .locator(tiles)
         .first()
         .evaluate((tile) => tile.setAttribute('data-left', ''));
 
-      await pressBack(page);
+      expect(await pressBack(page)).toBe('app');
       await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
       await expect.poll(() => page.locator(`${tiles}[data-left]`).count(), settles).toBe(1);
       expect(await page.locator(tiles).count()).toBe(portraits.length);
-      expect(await appCalls()).toEqual([listening]);
-
-      await pressBack(page);
       await expect
         .poll(appCalls, settles)
-        .toEqual([listening, { plugin: 'App', method: 'minimizeApp', options: {} }]);
+        .toEqual([listening, handling(false), handling(true), handling(false)]);
+
+      // On the grid the system's own back leaves the app: the app neither hears it nor minimises.
+      expect(await pressBack(page)).toBe('home');
       expect(await page.locator(tiles).count()).toBe(portraits.length);
+      // And a view opened again has back handled once more.
+      await page.locator(tiles).nth(2).tap();
+      await page.getByRole('button', { name: 'Back' }).waitFor();
+      await expect
+        .poll(appCalls, settles)
+        .toEqual([listening, handling(false), handling(true), handling(false), handling(true)]);
+      expect(await pressBack(page)).toBe('app');
+      await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
       expect(curated).toHaveLength(1);
       expect(phone.pageErrors).toEqual([]);
     },

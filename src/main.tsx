@@ -15,8 +15,6 @@ import { runStart } from './ui/start.ts';
 import { addBrandFace } from './ui/ui_font.ts';
 import { Home } from './views/home.tsx';
 import { type ImageViewServices, openImageView, rehearseImageView } from './views/image_view.tsx';
-// The system's back button, where a shell has one (system_back.native.ts); nothing in a browser.
-import './platform/system_back.ts';
 import './styles.css';
 
 /** What the first render makes: where the screens go, and the message bars' queue. */

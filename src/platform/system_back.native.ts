@@ -1,17 +1,31 @@
 import type { AppPlugin } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { depthOf } from '../ui/navigation.ts';
+import type { NavigationStack } from '../ui/navigation.ts';
 
-// Android's back gesture and button go back through the app's history, as a browser's back
-// does: the navigation stack follows history, so the image view closes over the grid as it was
-// left. On the grid, back leaves the app as the system's own back does since Android 12: the task
-// goes to the background. Capacitor's app plugin holds back for itself, so without this listener
-// back on the grid would do nothing. The plugin is registered without its web part, as the media
-// plugin is (gallery_device.native.ts).
-if (Capacitor.getPlatform() === 'android') {
+/**
+ * Android's back gesture and button, over a page of the stack, pop it as a browser's back does:
+ * the image view closes over the grid as it was left, through the stack's own pop, which takes
+ * one back per page. On the grid the app takes no back at all: the app plugin's handling is off
+ * there, so that the system's own back leaves the app, and Android 14 and later show their
+ * preview of the way home as the gesture starts; it is on again as soon as a page is pushed.
+ * The plugin is registered without its web part, as the media plugin is
+ * (gallery_device.native.ts).
+ */
+export function followSystemBack(stack: NavigationStack): void {
+  if (Capacitor.getPlatform() !== 'android') return;
   const app = registerPlugin<AppPlugin>('App');
+  // On the grid only where the handling could not be turned off: back leaves the app all the
+  // same, to the background, as the system's own back does since Android 12.
   void app.addListener('backButton', () => {
-    if (depthOf(window.history.state) > 0) window.history.back();
+    if (stack.depth > 0) stack.pop();
     else void app.minimizeApp();
   });
+  // In order, each once the one before has reached the plugin: the last word is the depth's last.
+  // One that fails leaves the handling as it was, which the listener copes with either way.
+  let told = Promise.resolve();
+  const follow = (depth: number) => {
+    told = told.then(() => app.toggleBackButtonHandler({ enabled: depth > 0 })).catch(() => {});
+  };
+  follow(stack.depth);
+  stack.watchDepth(follow);
 }

@@ -114,6 +114,24 @@ describe('navigation stack', () => {
     expect(pages().map((page) => page.textContent)).toEqual(['home', 'view']);
   });
 
+  test('tells its depth as history has it: a push at once, a pop once history has moved back', async () => {
+    const { navigator, pages } = stack();
+    const told: number[] = [];
+    const stop = navigator.watchDepth((depth) => told.push(depth));
+    expect(navigator.depth).toBe(0);
+    // A back while the page is still on its way in takes it off again.
+    navigator.push(() => <p>view</p>, { source: document.body, target: () => null });
+    expect([navigator.depth, told]).toEqual([1, [1]]);
+    const back = popped();
+    navigator.pop();
+    await back;
+    await vi.waitFor(() => expect(pages().map((page) => page.textContent)).toEqual(['home']));
+    expect([navigator.depth, told]).toEqual([0, [1, 0]]);
+    stop();
+    navigator.push(() => <p>again</p>);
+    expect([navigator.depth, told]).toEqual([1, [1, 0]]);
+  });
+
   test('pop on the home page does nothing', async () => {
     const { navigator, pages } = stack();
     const back = vi.spyOn(history, 'back');

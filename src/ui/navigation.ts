@@ -1,4 +1,5 @@
 import { type ComponentChild, render } from 'preact';
+import { followSystemBack } from '../platform/system_back.ts';
 import { type Transition, transition } from './flight.ts';
 import { nextTask } from './start.ts';
 
@@ -13,8 +14,15 @@ export interface SharedElement {
 export interface NavigationStack {
   /** Pushes a page built by `build`, with a history entry of its own. */
   push(build: () => ComponentChild, shared?: SharedElement): void;
-  /** Pops the top page, through history, so that stack and history never disagree. */
+  /**
+   * Pops the top page, through history, so that stack and history never disagree. Once per page:
+   * a second call before history has moved back does nothing.
+   */
   pop(): void;
+  /** How many pages lie above home, as history has it: a push counts at once. */
+  readonly depth: number;
+  /** Calls `listener` with the depth each time it changes; returns what stops that. */
+  watchDepth(listener: (depth: number) => void): () => void;
 }
 
 interface Page {
@@ -52,6 +60,14 @@ export function createNavigationStack(
   // A back action is on its way, until the stack has followed it: a second one before then
   // (Back and Escape in one task, or a few milliseconds apart) would leave the app.
   let leaving = false;
+  // History's depth, which a push changes at once and a pop once history has moved.
+  let depth = 0;
+  const depthListeners = new Set<(depth: number) => void>();
+  function moveTo(next: number): void {
+    if (next === depth) return;
+    depth = next;
+    for (const listener of depthListeners) listener(depth);
+  }
 
   // Steps run one after the other, each once the one before has changed the DOM; a flight still
   // in the air is cut short, so that Back right after a tap works at once.
@@ -140,9 +156,11 @@ export function createNavigationStack(
   }
 
   win.addEventListener('popstate', (event) => {
-    const depth = depthOf(event.state);
+    const to = depthOf(event.state);
+    // A forward move past the stack is taken back at once (popTo).
+    moveTo(Math.min(to, depth));
     enqueue(() => {
-      const step = popTo(depth);
+      const step = popTo(to);
       leaving = false;
       return step;
     });
@@ -152,12 +170,13 @@ export function createNavigationStack(
   win.history.replaceState({ glimmerlyDepth: 0 } satisfies Entry, '');
   mount(home);
 
-  return {
+  const stack: NavigationStack = {
     push(build, shared) {
       // A second tap while the first push is under way would stack a second page.
       if (pushing) return;
       pushing = true;
       win.history.pushState({ glimmerlyDepth: pages.length } satisfies Entry, '');
+      moveTo(pages.length);
       let page: Page | undefined;
       enqueue(() =>
         transition(
@@ -174,9 +193,20 @@ export function createNavigationStack(
       });
     },
     pop() {
-      if (pages.length < 2 || leaving) return;
+      // By history's depth: a page still flying in is on the stack for a back as well.
+      if (depth < 1 || leaving) return;
       leaving = true;
       win.history.back();
     },
+    get depth() {
+      return depth;
+    },
+    watchDepth(listener) {
+      depthListeners.add(listener);
+      return () => depthListeners.delete(listener);
+    },
   };
+  // The system's back, where the app has one of its own (Android's): it follows this stack.
+  followSystemBack(stack);
+  return stack;
 }

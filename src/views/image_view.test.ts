@@ -23,7 +23,7 @@ function view(saved: () => Promise<boolean | null>) {
     console: { log: (line) => lines.push(line) },
     gallery: { saveToAlbum },
     messages,
-    navigator: { push: () => {}, pop },
+    navigator: { push: () => {}, pop, depth: 1, watchDepth: () => () => {} },
     media: {
       size: { width: 360, height: 640 },
       subscribe(listener) {
