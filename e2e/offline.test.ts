@@ -12,14 +12,23 @@ import { type App, faceStates, startApp } from './harness.ts';
 const tiles = 'button.wallpaper-tile';
 const builtApp = fileURLToPath(new URL('../build/app/', import.meta.url));
 
-/** The build's files but its worker, as paths from the app's root: what the shell must hold. */
-async function shellFiles(folder: string): Promise<string[]> {
+/** The build's files, as paths from the app's root. */
+async function builtFiles(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
   return entries
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name).slice(folder.length).replace(/^\/?/, '/'))
-    .filter((path) => path !== `/${shellWorkerFile}`)
     .sort();
+}
+
+/** The install sheet's screenshots, which no start needs. */
+const screenshot = /^\/screenshots\//;
+
+/** The build's files but its worker and the screenshots: what the shell must hold. */
+async function shellFiles(folder: string): Promise<string[]> {
+  return (await builtFiles(folder)).filter(
+    (path) => path !== `/${shellWorkerFile}` && !screenshot.test(path),
+  );
 }
 
 /** Waits for the grid and all its pictures. */
@@ -259,6 +268,17 @@ describe('an installed app', () => {
 
     const caches = await cached(page);
     expect(Object.values(caches)).toEqual([await shellFiles(builtApp)]);
+    // The install sheet's screenshots are the site's, named in its manifest, and not the shell's.
+    const manifest = (await (await fetch(`${app.url}/manifest.webmanifest`)).json()) as {
+      screenshots: { src: string; type: string }[];
+    };
+    const shots = (await builtFiles(builtApp)).filter((path) => screenshot.test(path));
+    expect(manifest.screenshots.map(({ src }) => src).sort()).toEqual(shots);
+    expect(shots.length).toBeGreaterThan(0);
+    for (const { src, type } of manifest.screenshots) {
+      const answer = await fetch(`${app.url}${src}`);
+      expect([answer.status, answer.headers.get('content-type')]).toEqual([200, type]);
+    }
 
     // The worker itself is always revalidated, so that a new build is seen on the next start.
     const worker = await fetch(`${app.url}/${shellWorkerFile}`);

@@ -94,6 +94,17 @@ describe('shellPaths', () => {
       { build: page, public: ['assets/sw.js'] },
     ],
     [
+      'none of the install sheet’s screenshots, from either side',
+      [...page, 'screenshots/grid.jpg'],
+      [
+        'screenshots/grid.jpg',
+        'screenshots/wallpaper.jpg',
+        'screenshots.png',
+        'art/screenshots/a.png',
+      ],
+      { build: page, public: ['screenshots.png', 'art/screenshots/a.png'] },
+    ],
+    [
       'a page that only the public folder has',
       ['assets/index-AbC1.js'],
       ['index.html'],

@@ -50,11 +50,14 @@ export interface ShellPaths {
   readonly public: string[];
 }
 
+/** The public folder's folder of the install sheet's screenshots (scripts/screenshots.ts): no start needs them. */
+export const screenshotsFolder = 'screenshots';
+
 /**
  * Which files the shell keeps, of the build's files and the public folder's (paths with `/`):
  * every file of the build but its source maps, then each public file the build has not got
- * (a file or folder whose name starts with a dot is none of the app's); never the worker itself.
- * A build without index.html has no shell to keep.
+ * (a file or folder whose name starts with a dot is none of the app's); never the worker itself,
+ * nor the install sheet's screenshots. A build without index.html has no shell to keep.
  */
 export function shellPaths(built: Iterable<string>, published: Iterable<string>): ShellPaths {
   const build = [...built].filter((path) => !path.endsWith('.map'));
@@ -65,7 +68,8 @@ export function shellPaths(built: Iterable<string>, published: Iterable<string>)
   if (!taken.has('index.html') && !fromPublic.includes('index.html')) {
     throw new Error('The build has no index.html for the shell');
   }
-  const kept = (path: string) => path !== shellWorkerFile;
+  const kept = (path: string) =>
+    path !== shellWorkerFile && !path.startsWith(`${screenshotsFolder}/`);
   return { build: build.filter(kept), public: [...new Set(fromPublic)].filter(kept) };
 }
 
