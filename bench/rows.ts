@@ -620,8 +620,14 @@ function warmRows(records: Records): Row[] {
     ),
     longestTaskRow(
       'warm start: longest task, navigation to all tiles loaded, low-end',
-      warmSeries(records, (warm) => warm.mainThread.longestTaskMs),
+      warmSeries(records, (warm) => warm.longestTaskMs),
     ),
+    measuredRow({
+      figure:
+        "warm start: longest task, the browser's task that makes the document included, low-end",
+      series: warmSeries(records, (warm) => warm.mainThread.longestTaskMs),
+      format: ms,
+    }),
   ];
 }
 

@@ -684,6 +684,11 @@ export interface WarmStart {
   readonly lastTileMs: number;
   /** The main thread's work from navigation to every tile loaded. */
   readonly mainThread: MainThreadWork;
+  /**
+   * The longest task on the main thread from navigation to every tile loaded, the browser's task
+   * that made the document left out, as at the cold start.
+   */
+  readonly longestTaskMs: number;
   /** Whether a service worker controlled the page. */
   readonly controlled: boolean;
 }
@@ -738,6 +743,13 @@ export function visitWarmStart(browser: Browser, plan: VisitPlan): Promise<WarmS
       firstTileMs: Math.min(...painted),
       lastTileMs: Math.max(...readyTimesOf(report)),
       mainThread: mainThreadWork(events, clock.pid, clock.toTrace(0), clock.toTrace(allLoaded)),
+      longestTaskMs: mainThreadWork(
+        events,
+        clock.pid,
+        clock.toTrace(0),
+        clock.toTrace(allLoaded),
+        clock.toTrace(report.documentMadeAt),
+      ).longestTaskMs,
       controlled,
     };
   });
