@@ -570,6 +570,17 @@ function tapDuringStartRows(records: Records): Row[] {
         tap((t) => t.tapToFirstFrameMs),
         { target: 1, mostMs: 100, among: openingPeers },
       ),
+      // The same from the moment the browser let the touch go to the page: a finger's touch is
+      // not held for the page's next frame, as a DevTools touch is.
+      bestPeerRow(
+        `a tap during the start: to the first animated frame, less the browser's hold, ${label}`,
+        tap((t) =>
+          t.tapToFirstFrameMs === null || t.heldByBrowserMs === null
+            ? null
+            : t.tapToFirstFrameMs - t.heldByBrowserMs,
+        ),
+        { among: openingPeers },
+      ),
       measuredRow({
         figure: `a tap during the start: Event Timing duration, ${label}`,
         series: tap((t) => t.eventDurationMs),
