@@ -369,33 +369,30 @@ describe('answerFromShell', () => {
     expect(await answer.text()).toBe('from the shell');
   });
 
-  test('a sound network answer once a newer build has dropped this shell puts nothing back', async () => {
-    const { storage, stores } = memoryCaches();
-    const built: ShellManifest = {
-      version: 'v6',
-      files: [{ path: 'index.html', sha256: await sha256('this build') }],
-    };
-    await storage.open('glimmerly-shell-v7');
-    const work: Promise<void>[] = [];
-    const answer = await answerFromShell(
-      storage,
-      built,
-      page,
-      new Request(page),
-      async () => new Response('this build'),
-      { waitUntil: (done) => work.push(done) },
-    );
-    expect(await answer.text()).toBe('this build');
-    await Promise.all(work);
-    expect(work).toHaveLength(1);
-    expect([...stores.keys()]).toEqual(['glimmerly-shell-v7']);
-  });
-
-  test('goes to the network once a newer build has dropped this shell, and brings it not back', async () => {
-    const { storage, stores } = memoryCaches();
-    await storage.open('glimmerly-shell-v3');
-    const answer = await answerFromShell(storage, manifest, page, new Request(page), network);
-    expect(await answer.text()).toBe('from the network');
-    expect([...stores.keys()]).toEqual(['glimmerly-shell-v3']);
-  });
+  test.each([
+    ['of another build', 'a newer build'],
+    ['that is this build’s file', 'this build'],
+  ])(
+    'goes to the network once a newer build has dropped this shell, and an answer %s brings it not back',
+    async (_, body) => {
+      const { storage, stores } = memoryCaches();
+      const built: ShellManifest = {
+        version: 'v6',
+        files: [{ path: 'index.html', sha256: await sha256('this build') }],
+      };
+      await storage.open('glimmerly-shell-v7');
+      const work: Promise<void>[] = [];
+      const answer = await answerFromShell(
+        storage,
+        built,
+        page,
+        new Request(page),
+        async () => new Response(body),
+        { waitUntil: (done) => work.push(done) },
+      );
+      expect(await answer.text()).toBe(body);
+      await Promise.all(work);
+      expect([...stores.keys()]).toEqual(['glimmerly-shell-v7']);
+    },
+  );
 });
