@@ -50,6 +50,9 @@ afterAll(async () => {
 });
 
 const immutable = 'public, max-age=31536000, immutable';
+// A file is looked at on disk again a second after its last look: a poll's own second of
+// waiting would end as the second look comes, on a busy machine before it.
+const recheck = { timeout: 10_000 };
 
 describe('serving the built app', () => {
   test.each([
@@ -175,7 +178,7 @@ describe('revalidation and compression', () => {
       .poll(async () => {
         const answer = await after();
         return [answer.status, answer.body.toString()];
-      })
+      }, recheck)
       .toEqual([200, 'second']);
   });
 
@@ -187,7 +190,7 @@ describe('revalidation and compression', () => {
     expect([await text('/one.txt'), await text('/other.txt')]).toEqual(['old one', 'old other']);
     await writeFile(one, 'new one');
     await writeFile(other, 'new other');
-    await expect.poll(() => text('/one.txt')).toBe('new one');
+    await expect.poll(() => text('/one.txt'), recheck).toBe('new one');
     expect(await text('/other.txt')).toBe('new other');
   });
 

@@ -161,7 +161,9 @@ describe('the files kept in memory', () => {
   test('a file is read once, and again when its size changes though its time does not', async () => {
     const file = join(appDir, 'kept.txt');
     await writeFile(file, 'first');
-    const { mtime } = await stat(file);
+    // A whole second, which the file keeps exactly when it is set again.
+    const mtime = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+    await utimes(file, mtime, mtime);
     const served = await counting();
     try {
       expect((await request(served.url, '/kept.txt')).body.toString()).toBe('first');
@@ -171,7 +173,9 @@ describe('the files kept in memory', () => {
       await utimes(file, mtime, mtime);
       // Looked at on disk again within a second; however often it is asked meanwhile, read once.
       await expect
-        .poll(async () => (await request(served.url, '/kept.txt')).body.toString())
+        .poll(async () => (await request(served.url, '/kept.txt')).body.toString(), {
+          timeout: 10_000,
+        })
         .toBe('second, longer');
       expect(served.reads).toEqual(['/kept.txt', '/kept.txt']);
     } finally {
