@@ -24,8 +24,17 @@ describe('an answer body read in the charset its Content-Type names', () => {
     },
   );
 
-  // A name it does not know reads as ISO-8859-1 too: these few stand for the list.
-  test.each(['iso-8859-1', 'latin1', 'iso_8859-1:1987'])('ISO-8859-1 under the name %s', (name) => {
+  test.each([
+    'iso-8859-1',
+    'iso_8859-1',
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ])('ISO-8859-1 under the name %s', (name) => {
     expect(decoded(`application/json; charset="${name}"`)).toBe(asLatin1);
   });
 

@@ -392,6 +392,7 @@ describe('answerFromShell', () => {
       );
       expect(await answer.text()).toBe(body);
       await Promise.all(work);
+      expect(work).toHaveLength(1);
       expect([...stores.keys()]).toEqual(['glimmerly-shell-v7']);
     },
   );
