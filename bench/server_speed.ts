@@ -2,11 +2,11 @@
 // bytes and headers, on loopback, side by side in one run. Each round loads one target on one
 // side, then on the other, in turn, so that a machine that slows down slows both alike.
 //
-//   npm run build && npx tsc -p bench/tsconfig.json && node build/bench/bench/server_speed.js [rounds] [seconds]
+//   npm run build && npx tsc -p bench/tsconfig.json && node build/bench/bench/server_speed.js [rounds] [seconds] [tool]
 //
-// The load is autocannon (npm), in a process of its own, with workers of its own: 64
-// connections, kept alive (a new one after 1,000 requests), asking as a browser would
-// (Accept-Encoding: gzip, deflate, br).
+// The load is autocannon (npm), in a process of its own, with workers of its own, or wrk (Debian's
+// package) with `wrk` as the tool: 4 threads or workers, 64 connections, kept alive (a new one
+// after 1,000 requests), asking as a browser would (Accept-Encoding: gzip, deflate, br).
 // Prints a table of requests per second, the median of the rounds' ratios and their range,
 // then one JSON line with every round.
 import { execFile, spawn } from 'node:child_process';
@@ -81,8 +81,34 @@ async function record(base: string, path: string): Promise<Recorded> {
   return { path, status: answer.status, headers, body: answer.body.toString('base64') };
 }
 
+type Tool = 'autocannon' | 'wrk';
+
 /** Requests per second that `url` answers with 200s under the load, for `seconds`. */
-async function load(url: string, seconds: number): Promise<number> {
+function load(tool: Tool, url: string, seconds: number): Promise<number> {
+  return tool === 'wrk' ? loadWrk(url, seconds) : loadAutocannon(url, seconds);
+}
+
+// wrk reconnects by itself when an answer closes its connection.
+async function loadWrk(url: string, seconds: number): Promise<number> {
+  const { stdout } = await run('wrk', [
+    '-t',
+    String(workers),
+    '-c',
+    String(connections),
+    '-d',
+    `${seconds}s`,
+    '-H',
+    `Accept-Encoding: ${acceptEncoding}`,
+    url,
+  ]);
+  const failed = /Non-2xx or 3xx responses: (\d+)|Socket errors: (.*)/.exec(stdout);
+  if (failed !== null) throw new Error(`${url}: ${failed[0]}`);
+  const perSecond = /Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1];
+  if (perSecond === undefined) throw new Error(`${url}: wrk said ${stdout}`);
+  return Number(perSecond);
+}
+
+async function loadAutocannon(url: string, seconds: number): Promise<number> {
   const { stdout } = await run(
     process.execPath,
     [
@@ -126,15 +152,15 @@ const median = (values: readonly number[]) => {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
 
-async function main(rounds: number, seconds: number): Promise<void> {
+async function main(rounds: number, seconds: number, tool: Tool): Promise<void> {
   const server = await startApp();
   const recorded = await Promise.all(targets.map((target) => record(server.url, target.path)));
   const bare = await startBare(recorded);
   try {
     // Each side warms up (its JIT, its caches) before anything is counted.
     for (const target of targets) {
-      await load(`${server.url}${target.path}`, 2);
-      await load(`${bare.url}${target.path}`, 2);
+      await load(tool, `${server.url}${target.path}`, 2);
+      await load(tool, `${bare.url}${target.path}`, 2);
     }
     const results = [];
     for (const target of targets) {
@@ -145,7 +171,9 @@ async function main(rounds: number, seconds: number): Promise<void> {
         const order = round % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours'];
         for (const side of order) {
           const base = side === 'ours' ? server.url : bare.url;
-          (side === 'ours' ? ours : theirs).push(await load(`${base}${target.path}`, seconds));
+          (side === 'ours' ? ours : theirs).push(
+            await load(tool, `${base}${target.path}`, seconds),
+          );
         }
       }
       const ratios = ours.map((value, round) => value / (theirs[round] ?? value));
@@ -171,7 +199,7 @@ async function main(rounds: number, seconds: number): Promise<void> {
         `| ${result.target} (${result.bytes} B) | ${result.oursMedian} | ${result.bareMedian} | ${result.ratioMedian.toFixed(2)}x | ${result.ratioRange.map((r) => r.toFixed(2)).join('–')} |`,
       );
     }
-    console.log(JSON.stringify({ rounds, seconds, connections, workers, results }));
+    console.log(JSON.stringify({ tool, rounds, seconds, connections, workers, results }));
   } finally {
     bare.stop();
     await server.stop();
@@ -179,5 +207,6 @@ async function main(rounds: number, seconds: number): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await main(Number(process.argv[2] ?? 5), Number(process.argv[3] ?? 4));
+  const tool = process.argv[4] === 'wrk' ? 'wrk' : 'autocannon';
+  await main(Number(process.argv[2] ?? 5), Number(process.argv[3] ?? 4), tool);
 }

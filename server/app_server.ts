@@ -69,6 +69,8 @@ export async function startServer(
     (req, res) => {
       const target = splitTarget(req.url);
       const path = target?.path ?? '';
+      const route = routeOf(path);
+      res.once('finish', () => metrics.answered(route, res.statusCode));
       if (accessLog) {
         const started = performance.now();
         res.once('finish', () => {
@@ -91,7 +93,6 @@ export async function startServer(
     },
     connectionLimit,
     imageOrigins,
-    (req, res) => metrics.answered(routeOf(splitTarget(req.url)?.path ?? ''), res.statusCode),
   );
   // The first requests would otherwise each make their own call, as though the store were down.
   await api.ready();

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { curatedPageCount } from '../../shared/curated_request.ts';
 import type { CuratedQuery } from '../curated_query.ts';
 import { type ContentCoding, codingFor, compress } from '../http/content_encoding.ts';
@@ -146,9 +147,16 @@ export function createDemoCurated(options: DemoCuratedOptions = {}) {
     res.end(req.method === 'HEAD' ? undefined : prepared.body);
   };
 
+  // A kept-alive connection names the same host request after request: read once per host.
+  const origins = new WeakMap<Socket, { readonly host: string; readonly origin: string | null }>();
   const originOf = (req: IncomingMessage) => {
+    const header = req.headers.host ?? '';
+    const known = origins.get(req.socket);
+    if (known?.host === header) return known.origin;
     const host = parseHost(req.headers.host);
-    return host === null ? null : servingOrigin(req, host, options.publicOrigin);
+    const origin = host === null ? null : servingOrigin(req, host, options.publicOrigin);
+    origins.set(req.socket, { host: header, origin });
+    return origin;
   };
 
   const answer = async (req: IncomingMessage, res: ServerResponse, query: CuratedQuery) => {

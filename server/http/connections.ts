@@ -1,27 +1,34 @@
-import {
-  createServer,
-  type IncomingMessage,
-  type RequestListener,
-  type Server,
-  type ServerResponse,
-  STATUS_CODES,
-} from 'node:http';
+import { createServer, type RequestListener, type Server, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { securityHeaders } from './http_answers.ts';
+
+// When a connection last began a request, as a count of requests: the larger, the more recent.
+const lastUse = Symbol('last use');
+type Held = Socket & { [lastUse]?: number };
+
+/** Whether an answer is under way on `socket`: Node holds it there from the request to its end. */
+const answering = (socket: Socket) =>
+  ((socket as { _httpMessage?: unknown })._httpMessage ?? null) !== null;
 
 /**
  * Caps the connections held open at `limit`. A connection is idle while no request of its own is
  * being answered (just opened and silent, a request's headers still coming in, or kept alive
  * between requests); when a new one comes at the cap, the one idle longest is closed to make
  * room, so that idle connections, however many, never keep a new client out. Only when every
- * connection is busy is the new one refused.
+ * connection is busy is the new one refused. Returns what each request must call, with its
+ * socket, as it begins: nothing else is done per request.
  */
-function holdConnections(server: Server, limit: number, onAnswered: Answered): void {
-  // In order of last use, oldest first; the number of requests being answered on each.
-  const open = new Map<Socket, number>();
-  server.on('connection', (socket: Socket) => {
+function holdConnections(server: Server, limit: number): (socket: Socket) => void {
+  const open = new Set<Held>();
+  let uses = 0;
+  server.on('connection', (socket: Held) => {
     if (open.size >= limit) {
-      const idlest = [...open].find(([, busy]) => busy === 0)?.[0];
+      // Looked for only at the cap, so that a request costs no more than a count.
+      let idlest: Held | undefined;
+      for (const held of open) {
+        if (answering(held)) continue;
+        if (idlest === undefined || (held[lastUse] ?? 0) < (idlest[lastUse] ?? 0)) idlest = held;
+      }
       if (idlest === undefined) {
         socket.destroy();
         return;
@@ -29,23 +36,15 @@ function holdConnections(server: Server, limit: number, onAnswered: Answered): v
       open.delete(idlest);
       idlest.destroy();
     }
-    open.set(socket, 0);
+    socket[lastUse] = ++uses;
+    open.add(socket);
     socket.once('close', () => open.delete(socket));
-  });
-  server.on('request', (req, res) => {
-    const socket = req.socket;
-    const busy = open.get(socket);
-    if (busy === undefined) return;
-    open.delete(socket);
-    open.set(socket, busy + 1);
-    res.once('close', () => {
-      const still = open.get(socket);
-      if (still !== undefined) open.set(socket, still - 1);
-      if (res.headersSent) onAnswered(req, res);
-    });
   });
   // A backstop for connections that come faster than closed ones are counted out.
   server.maxConnections = limit * 2;
+  return (socket: Held) => {
+    socket[lastUse] = ++uses;
+  };
 }
 
 /** What a new connection may cost before it is cut. */
@@ -109,25 +108,24 @@ export function listen(server: Server, port: number, host: string): Promise<Addr
   });
 }
 
-/** Told of each answer sent, once its connection is done with it. */
-export type Answered = (req: IncomingMessage, res: ServerResponse) => void;
-
 /**
  * An HTTP server that answers with `handle`, holding at most `connectionLimit` connections, each
  * cut when it costs more than its share (see connectionTimeouts), and answering the requests Node
  * cannot parse with the headers of every answer, images allowed from `imageOrigins`.
- * `onAnswered` hears of each answer sent.
  */
 export function createAppHttpServer(
   handle: RequestListener,
   connectionLimit: number,
   imageOrigins: readonly string[],
-  onAnswered: Answered = () => {},
 ): Server {
-  const server = createServer(connectionTimeouts, handle);
+  let used = (_socket: Socket) => {};
+  const server = createServer(connectionTimeouts, (req, res) => {
+    used(req.socket);
+    handle(req, res);
+  });
   server.setTimeout(socketIdleTimeoutMs);
   server.maxRequestsPerSocket = maxRequestsPerSocket;
-  holdConnections(server, connectionLimit, onAnswered);
+  used = holdConnections(server, connectionLimit);
   answerClientErrors(server, imageOrigins);
   return server;
 }
