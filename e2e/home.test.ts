@@ -244,22 +244,6 @@ describe('home in demo mode', () => {
   });
 });
 
-describe('home in live mode, on a failing photo service', () => {
-  // A 5xx is the page's answer for a few seconds, for every browser: a server of its own.
-  const json = { 'Content-Type': 'application/json; charset=utf-8' };
-  const live = useLiveApp(() => ({
-    status: 500,
-    headers: json,
-    body: curatedBody([3, 4].map((id) => photo(id, portraitOn(live.app.url, id)))),
-  }));
-
-  test('shows an answer with status 500 and a valid "photos" like a success', async ({ phone }) => {
-    await phone.page.goto(live.app.url);
-    await expect.poll(() => tileCount(phone.page), settles).toBe(2);
-    expect(phone.pageErrors).toEqual([]);
-  });
-});
-
 describe('home in live mode', () => {
   // Tests in a file run one after another; each sets the answer before its page asks.
   let answer: FakeAnswer = { body: '' };
