@@ -13,6 +13,10 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     teardownTimeout: 30_000,
+    // A poll waits on a state: its limit only ends a wait that would never end, so it is as
+    // long as a page may take on a busy machine, not vitest's second (a state one second away,
+    // such as the end of a one-second quota pause, would race it).
+    expect: { poll: { timeout: 20_000 } },
     pool: 'forks',
     maxWorkers: 4,
     fileParallelism: true,
