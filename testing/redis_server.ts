@@ -32,9 +32,25 @@ function freePort(): Promise<number> {
   });
 }
 
+// redis-server cannot be handed port 0: it is given a port found free a moment before, which
+// another process on this busy machine may take first (a listener, or a connection's own end).
+const portClash = /Address already in use/;
+const portChoices = 5;
+
 /** Starts redis-server on 127.0.0.1 with nothing saved to disk; resolves once it is ready. */
 export async function startRedisServer(path: string): Promise<RedisServer> {
-  const port = await freePort();
+  for (let choice = 1; ; choice++) {
+    try {
+      return await startOnPort(path, await freePort());
+    } catch (error) {
+      if (choice === portChoices || !(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnPort(path: string, port: number): Promise<RedisServer> {
   const child: ChildProcess = spawn(
     path,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
@@ -47,7 +63,8 @@ export async function startRedisServer(path: string): Promise<RedisServer> {
     function fail(why: string) {
       clearTimeout(deadline);
       child.kill('SIGKILL');
-      reject(new Error(`redis-server ${why}. Its output:\n${output}`));
+      const Failure = portClash.test(output) ? PortTaken : Error;
+      reject(new Failure(`redis-server ${why}. Its output:\n${output}`));
     }
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
@@ -59,7 +76,8 @@ export async function startRedisServer(path: string): Promise<RedisServer> {
     child.stderr?.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
     });
-    child.once('exit', (code, signal) => fail(`exited with ${signal ?? code}`));
+    // 'close' comes once its output has all been read, and with it why it stopped.
+    child.once('close', (code, signal) => fail(`exited with ${signal ?? code}`));
   });
   return {
     url: `redis://127.0.0.1:${port}`,
