@@ -341,6 +341,22 @@ describe('answerFromShell', () => {
     });
   });
 
+  test('a copy is checked against its own file of the list, not the first one', async () => {
+    const { storage } = memoryCaches();
+    const built: ShellManifest = {
+      version: 'v5',
+      files: [
+        { path: 'index.html', sha256: await sha256('the page') },
+        { path: font, sha256: await sha256('the font') },
+      ],
+    };
+    const fontKey = `${scope}${font}`;
+    await (await storage.open(shellCacheName(built))).put(fontKey, new Response('the font'));
+    const offline = async () => Promise.reject(new TypeError('Failed to fetch'));
+    const answer = await answerFromShell(storage, built, fontKey, new Request(fontKey), offline);
+    expect(await answer.text()).toBe('the font');
+  });
+
   test('a sound copy answers with its own status and headers, in a shell under a path too', async () => {
     const { storage } = memoryCaches();
     const built: ShellManifest = {

@@ -52,6 +52,18 @@ describe('wallpapersList', () => {
     );
   });
 
+  test('a photo without a description is named by its place in the grid, counted from 1', () => {
+    const open = vi.fn();
+    const unnamed = WallpaperModel.fromMap(
+      readJson(
+        '{"src": {"original": "o", "small": "s", "portrait": "https://img/x.jpeg"}}',
+      ) as JsonObject,
+    );
+    const root = document.createElement('div');
+    render(wallpapersList({ open }, [...photos(6), unnamed], 7), root);
+    expect(root.querySelectorAll('button')[6]?.getAttribute('aria-label')).toBe('Wallpaper 7');
+  });
+
   test('a tap on a tile opens its own photo, from that tile, by its name', () => {
     const { open, wallpapers, tiles } = grid(7, 7);
     tiles[6]?.click();
