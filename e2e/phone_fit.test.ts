@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
 import { type App, openPhone, type Phone, startApp } from './harness.ts';
+import { stopTime } from './image_view_support.ts';
 import { edgeContrast, pixels } from './pixels.ts';
 
 const tiles = 'button.wallpaper-tile';
@@ -115,6 +116,9 @@ describe('safe areas', () => {
     'keep the bar, the controls and the message clear of the insets on %s',
     async ([, viewport, insets, fit], { phone }) => {
       const { page } = phone;
+      // The bar goes after its few seconds: time stands still from the tap on, so that it is
+      // measured while it shows, however long a busy machine takes to get there.
+      await page.clock.install();
       await openHomeOn(phone, viewport, insets);
       expect(await box(page, '.app-bar')).toEqual(fit.appBar);
       const title = await box(page, '.brand-name');
@@ -131,6 +135,7 @@ describe('safe areas', () => {
       const backBox = await back.boundingBox();
       expect((backBox?.y ?? 0) + (backBox?.height ?? 0)).toBeCloseTo(fit.backBottom, 0);
 
+      await stopTime(page);
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Download glimmerly' }).tap();
       await download;
@@ -222,6 +227,9 @@ describe('page zoom', () => {
         deviceScaleFactor: 2 * zoom,
       });
       try {
+        // Time stands still from the tap on Download: the bar is still there, not yet leaving,
+        // when all is measured, however long that takes.
+        await page.clock.install();
         await openHome(page);
         await page.locator(tiles).first().tap();
         const back = page.getByRole('button', { name: 'Back' });
@@ -255,6 +263,7 @@ describe('page zoom', () => {
             expect(line.x + line.width, selector).toBeLessThanOrEqual(inner.x + inner.width);
           }
         }
+        await stopTime(page);
         const download = page.waitForEvent('download');
         await page.getByRole('button', { name: 'Download glimmerly' }).tap();
         await download;
