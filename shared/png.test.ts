@@ -2,6 +2,12 @@ import zlib, { inflateSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { bandBytes, encodePng, encodePngBands, type ScanlineBands } from './png.ts';
 
+// Scanlines compared as bytes, at once: element by element, the deep equality takes seconds for
+// each few hundred KB, more on a busy machine, and the larger bands' cases neared their time limit.
+expect.addEqualityTesters([
+  (a: unknown, b: unknown) => (Buffer.isBuffer(a) && Buffer.isBuffer(b) ? a.equals(b) : undefined),
+]);
+
 interface Chunk {
   readonly type: string;
   readonly data: Buffer;
