@@ -105,7 +105,9 @@ final class PicturesSave {
             return new Failure(ARGUMENT_ERROR, "url, album and fileName are required");
         }
         // The album is one folder inside Pictures, never a way out of it.
-        if (album.isEmpty() || album.contains("/") || album.equals(".") || album.equals("..")) {
+        // Nor a name that a lower layer may cut short (a NUL) or read as a separator (a backslash).
+        if (album.isEmpty() || album.contains("/") || album.equals(".") || album.equals("..")
+                || album.chars().anyMatch(c -> c < 0x20 || c == 0x7F || c == '\\')) {
             return new Failure(ARGUMENT_ERROR, "Not an album name: " + album);
         }
         if (fileName.isEmpty() || fileName.contains("/") || fileName.startsWith(".")) {
