@@ -165,6 +165,37 @@ describe('the frame', () => {
     expect(fonts).toEqual([]);
   });
 
+  test('draws the same pixels from the page alone as once the start has taken it over', async ({
+    browser,
+  }) => {
+    // The loading indicator stands still, so that two moments can be told apart by their pixels.
+    const shot = async (withScript: boolean) => {
+      const { page, context } = await openPhone(browser, { reducedMotion: 'reduce' });
+      onTestFinished(() => context.close());
+      await page.route('**/v1/curated?**', () => {});
+      // The page without the app's module: what its HTML alone paints.
+      if (!withScript) {
+        await page.route(`${app.url}/`, async (route) => {
+          const response = await route.fetch();
+          const html = (await response.text()).replace(
+            /<script type="module">[\s\S]*?<\/script>/,
+            '',
+          );
+          await route.fulfill({ response, body: html });
+        });
+      }
+      await page.goto(app.url);
+      await page.getByRole('progressbar').waitFor();
+      await expect.poll(() => faceStates(page, 'PlayfairDisplay'), settles).toEqual(['loaded']);
+      const taken = () => page.evaluate(() => '__k' in (document.querySelector('.page') ?? {}));
+      if (withScript) await expect.poll(taken, settles).toBe(true);
+      else expect(await taken()).toBe(false);
+      return page.screenshot();
+    };
+    const [alone, started] = await Promise.all([shot(false), shot(true)]);
+    expect(alone.equals(started)).toBe(true);
+  });
+
   test('starts without a layout shift, and with nothing refused by its policy', async ({
     phone,
   }) => {
