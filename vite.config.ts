@@ -4,7 +4,6 @@ import { nativeSettingsOrExit } from './scripts/native_settings.ts';
 import { buildSettings } from './scripts/vite/build_settings.ts';
 import { earlyRequest } from './scripts/vite/early_request.ts';
 import { glimmerlyEndpoints } from './scripts/vite/endpoints.ts';
-import { firstFrame } from './scripts/vite/first_frame.ts';
 import { fixedFaces } from './scripts/vite/fixed_faces.ts';
 import { glimmerlyIcons } from './scripts/vite/icons.ts';
 import { inlineEntry } from './scripts/vite/inline_entry.ts';
@@ -27,7 +26,6 @@ export default defineConfig(({ mode }) => {
       glimmerlyEndpoints(),
       earlyRequest(env),
       fixedFaces(),
-      firstFrame(),
       inlineEntry(),
       // A shell carries its files with it: it has no use for an offline cache.
       ...(native ? [] : [glimmerlyShellWorker()]),

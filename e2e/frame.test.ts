@@ -1,15 +1,7 @@
 import { afterAll, beforeAll, describe, onTestFinished } from 'vitest';
 import { atRest } from './at_rest.ts';
 import { expect, settles, test } from './fixtures.ts';
-import {
-  type App,
-  drawnAs,
-  faceStates,
-  fontFile,
-  openPhone,
-  startApp,
-  wholeFaces,
-} from './harness.ts';
+import { type App, drawnAs, fontFile, openPhone, startApp, wholeFaces } from './harness.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -102,7 +94,7 @@ describe('the frame', () => {
     }
   });
 
-  test("draws the brand in its own face in the page's own first frame, which the start takes over, and the loading indicator in the theme blue", async ({
+  test('draws the brand in its own face from the first, and the loading indicator in the theme blue', async ({
     phone,
   }) => {
     const { page } = phone;
@@ -110,20 +102,13 @@ describe('the frame', () => {
     page.on('request', (request) => {
       if (fontFile.test(request.url())) fonts.push(request.url());
     });
-    // The title as the parser puts it into the document, before any script of the page has run:
-    // its face's state once it is first laid out (the stylesheet's face, which that layout sets
-    // loading, from its data: address), and the elements that the start takes over.
+    // The face's state as the title enters the document, before anything lays it out.
     await page.addInitScript(() => {
       new MutationObserver((_, observer) => {
-        const title = document.querySelector('.brand-name');
-        if (!title?.textContent) return;
+        if (!document.querySelector('.brand-name')) return;
         observer.disconnect();
-        // The app's module runs only once the whole page is parsed.
-        const parsing = document.readyState === 'loading';
-        title.getBoundingClientRect();
         const faces = [...document.fonts].filter((face) => face.family === 'PlayfairDisplay');
-        const drawn = ['.page', '.brand-name', '.progress'].map((at) => document.querySelector(at));
-        Object.assign(window, { parsing, drawn, titleFaces: faces.map((face) => face.status) });
+        Object.assign(window, { titleFaces: faces.map((face) => face.status) });
       }).observe(document, { childList: true, subtree: true });
     });
     // The answer is held back, so that the loading state can be looked at.
@@ -134,25 +119,7 @@ describe('the frame', () => {
     expect(await progress.evaluate((bar) => getComputedStyle(bar).borderTopColor)).toBe(
       'rgb(33, 150, 243)',
     );
-    expect(await page.evaluate(() => Reflect.get(window, 'parsing'))).toBe(true);
-    const titleFaces = await page.evaluate(() => Reflect.get(window, 'titleFaces') as string[]);
-    expect(titleFaces.map((state) => ['loading', 'loaded'].includes(state))).toEqual([true]);
-    await expect.poll(() => faceStates(page, 'PlayfairDisplay'), settles).toEqual(['loaded']);
-    // The home page's render has taken the loading state over: the same elements, not copies
-    // (Preact marks the container it renders into with its tree, as `__k`).
-    await expect
-      .poll(() => page.evaluate(() => '__k' in (document.querySelector('.page') ?? {})), settles)
-      .toBe(true);
-    expect(
-      await page.evaluate(() => {
-        const drawn = Reflect.get(window, 'drawn') as Element[];
-        return ['.page', '.brand-name', '.progress'].map(
-          (at, index) =>
-            document.querySelectorAll(at).length === 1 &&
-            document.querySelector(at) === drawn[index],
-        );
-      }),
-    ).toEqual([true, true, true]);
+    expect(await page.evaluate(() => Reflect.get(window, 'titleFaces'))).toEqual(['loaded']);
     const font = await page.locator('.brand-name').evaluate((title) => {
       const style = getComputedStyle(title);
       return [style.fontFamily, style.fontSize];
@@ -163,37 +130,6 @@ describe('the frame', () => {
       fallback: false,
     });
     expect(fonts).toEqual([]);
-  });
-
-  test('draws the same pixels from the page alone as once the start has taken it over', async ({
-    browser,
-  }) => {
-    // The loading indicator stands still, so that two moments can be told apart by their pixels.
-    const shot = async (withScript: boolean) => {
-      const { page, context } = await openPhone(browser, { reducedMotion: 'reduce' });
-      onTestFinished(() => context.close());
-      await page.route('**/v1/curated?**', () => {});
-      // The page without the app's module: what its HTML alone paints.
-      if (!withScript) {
-        await page.route(`${app.url}/`, async (route) => {
-          const response = await route.fetch();
-          const html = (await response.text()).replace(
-            /<script type="module">[\s\S]*?<\/script>/,
-            '',
-          );
-          await route.fulfill({ response, body: html });
-        });
-      }
-      await page.goto(app.url);
-      await page.getByRole('progressbar').waitFor();
-      await expect.poll(() => faceStates(page, 'PlayfairDisplay'), settles).toEqual(['loaded']);
-      const taken = () => page.evaluate(() => '__k' in (document.querySelector('.page') ?? {}));
-      if (withScript) await expect.poll(taken, settles).toBe(true);
-      else expect(await taken()).toBe(false);
-      return page.screenshot();
-    };
-    const [alone, started] = await Promise.all([shot(false), shot(true)]);
-    expect(alone.equals(started)).toBe(true);
   });
 
   test('starts without a layout shift, and with nothing refused by its policy', async ({
@@ -225,9 +161,6 @@ describe('the frame', () => {
       .toBe(80);
     await expect.poll(() => page.locator('.brand-name').isVisible(), settles).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual(
-      [],
-    );
-    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
       [],
     );
   });

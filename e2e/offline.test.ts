@@ -128,7 +128,7 @@ describe('an installed app', () => {
     expect(await page.getByRole('progressbar').isVisible()).toBe(true);
     expect(await page.locator(tiles).count()).toBe(0);
     // The brand's face is in the page the shell keeps.
-    await expect.poll(() => faceStates(page, 'PlayfairDisplay'), settles).toEqual(['loaded']);
+    expect(await faceStates(page, 'PlayfairDisplay')).toEqual(['loaded']);
     expect(await page.evaluate(async () => (await fetch('/icon-192.png')).ok)).toBe(true);
   });
 

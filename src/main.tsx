@@ -12,6 +12,7 @@ import { MessageBars } from './ui/message_bars.tsx';
 import { createMessageQueue, type MessageQueue } from './ui/messages.ts';
 import { createNavigationStack, type NavigationStack } from './ui/navigation.ts';
 import { runStart } from './ui/start.ts';
+import { addBrandFace } from './ui/ui_font.ts';
 import { Home } from './views/home.tsx';
 import { type ImageViewServices, openImageView, rehearseImageView } from './views/image_view.tsx';
 import './styles.css';
@@ -75,17 +76,9 @@ export function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
   runStart<Frame, ImageViewServices>({
+    prepare: addBrandFace,
     drawFrame: (framed) => {
-      // The page's HTML has drawn the home page's first frame (src/first_frame.tsx). The frame's
-      // render reuses its elements, but would empty the stack: the page is held aside and put
-      // back in this same task, before any paint, for the home page's render to take over.
-      const drawn = root.querySelector('.stack > .page');
-      drawn?.remove();
-      const withDrawn = (frame: Frame) => {
-        if (drawn) frame.stackRoot.append(drawn);
-        framed(frame);
-      };
-      render(<MyApp framed={withDrawn} />, root);
+      render(<MyApp framed={framed} />, root);
       // A shell's launch screen stays until this frame is painted (launch_screen.native.ts).
       launchFrameDrawn();
     },

@@ -41,7 +41,7 @@ describe('securityHeaders', () => {
         "style-src 'self' 'sha256-b' 'sha256-c'",
         "img-src 'self' blob: https://images.example",
         "connect-src 'self' https://images.example",
-        "font-src 'self' data:",
+        "font-src 'self'",
         "manifest-src 'self'",
         "base-uri 'none'",
         "form-action 'none'",

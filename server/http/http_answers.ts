@@ -10,9 +10,8 @@ export interface InlineSources {
 const noInlineSources: InlineSources = { scripts: [], styles: [] };
 
 // Only what the app loads: its own scripts and styles (set through the CSSOM, or inline in
-// index.html, allowed by their hashes alone), its faces (from data: addresses in its inline
-// stylesheet), the demo images from here, live images from their origins (fetched too, by the
-// save feature), and blob: for images the save feature fetched.
+// index.html, allowed by their hashes alone), the demo images from here, live images from their
+// origins (fetched too, by the save feature), and blob: for images the save feature fetched.
 function contentSecurityPolicy(
   { scripts, styles }: InlineSources,
   imageOrigins: readonly string[],
@@ -23,8 +22,7 @@ function contentSecurityPolicy(
     ["style-src 'self'", ...styles].join(' '),
     ["img-src 'self' blob:", ...imageOrigins].join(' '),
     ["connect-src 'self'", ...imageOrigins].join(' '),
-    // A data: font is bytes in the page's own stylesheet: it can load nothing.
-    "font-src 'self' data:",
+    "font-src 'self'",
     "manifest-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",

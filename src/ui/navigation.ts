@@ -105,15 +105,10 @@ export function createNavigationStack(
   // slow phone to cost the flight a frame, so that waits for the flight to be over, and then for
   // a task of its own (the push is not over until then: no second one gets in).
   function mount(build: () => ComponentChild, shared?: SharedElement): Page {
-    // The first page takes over the container that the page's HTML drew, if any, so that its
-    // render reuses the elements already on screen.
-    const drawn = pages.length === 0 ? root.querySelector<HTMLDivElement>(':scope > .page') : null;
-    const container = drawn ?? win.document.createElement('div');
-    if (!drawn) {
-      container.className = 'page';
-      container.tabIndex = -1;
-      root.append(container);
-    }
+    const container = win.document.createElement('div');
+    container.className = 'page';
+    container.tabIndex = -1;
+    root.append(container);
     render(build(), container);
     const page = { container, shared, opener: win.document.activeElement };
     pages.push(page);

@@ -4,10 +4,9 @@
 // 1. The curated request: index.html's inline script asks for the home screen's page before the
 //    app's module is even compiled (src/platform/early_request.ts): the answer is the start's
 //    longest wait.
-// 2. The first render, in a task after the module's own: the frame; then, in a task of its own,
-//    the navigation stack and the home screen, which takes the request's answer. Both take over
-//    the elements of the first frame that index.html itself carries (the top bar with the brand
-//    title in its face, the loading indicator), painted before any script ran.
+// 2. The brand's face, then the first render, in a task after the module's own: the frame; then,
+//    in a task of its own, the navigation stack and the home screen, which takes the request's
+//    answer.
 // 3. The grid's fill: the answer read, the first screenful's pictures are asked for; the home
 //    screen's rebuild, in a task of its own, builds every tile at once, with those pictures
 //    alone; then the other pictures, forty to a task (`nextTask`), each batch with a rebuild.
@@ -30,6 +29,8 @@
 
 /** The start's steps, each a plain function, in the order `runStart` runs them. */
 export interface StartSteps<Frame, Screens> {
+  /** Puts in what the first render needs before it starts: the brand's face. */
+  readonly prepare: () => void;
   /** The first render: the frame, which it hands to `framed` once it is in the document. */
   readonly drawFrame: (framed: (frame: Frame) => void) => void;
   /** The navigation stack and the home screen, into the frame. */
@@ -40,6 +41,7 @@ export interface StartSteps<Frame, Screens> {
 
 /** Runs the start: `steps`, in their order, each in the task the comment above gives it. */
 export function runStart<Frame, Screens>(steps: StartSteps<Frame, Screens>): void {
+  steps.prepare();
   nextTask(() =>
     steps.drawFrame((frame) =>
       nextTask(() => {

@@ -1,11 +1,12 @@
+import playfairDisplay from '@fontsource/playfair-display/files/playfair-display-latin-400-normal.woff2?subset';
 import roboto from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?subset';
 
-// The UI face, Roboto, of the image view's and the message bar's texts: the page carries it, cut
-// at build time down to the glyphs of those fixed texts, so no text ever waits for a font's
-// request, and a view opened during the start has its texts and its Back at once. A face made
-// from bytes is ready as it is made, before anything is laid out in it. The brand title's face is
-// the page's own stylesheet's (scripts/vite/fixed_faces.ts): the title is in the HTML's first
-// paint, before any script runs.
+// The two faces of the app's own texts: Playfair Display for the brand title, Roboto for the
+// image view's and the message bar's. The page carries them, cut at build time down to the glyphs
+// of those fixed texts, so no text ever waits for a font's request: the title is in the first
+// paint, and a view opened during the start has its texts and its Back at once. A face made from
+// bytes is ready as it is made, before anything is laid out in it; a stylesheet's face from a data
+// address would be decoded in its own time, and would need the page's policy to allow data fonts.
 
 declare global {
   interface Uint8ArrayConstructor {
@@ -24,6 +25,11 @@ function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
 
 const addFace = (family: string, base64: string) =>
   document.fonts.add(new FontFace(family, bytesOf(base64)));
+
+/** Puts the brand's face into the document: before the first render, which sets the title. */
+export function addBrandFace(): void {
+  addFace('PlayfairDisplay', playfairDisplay);
+}
 
 let uiFaceAdded = false;
 
