@@ -71,21 +71,26 @@ export function request(
         headers: options.headers,
         agent: false,
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            rawHeaders: res.rawHeaders.join('\n'),
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', reject);
-      },
+      (res) => void answerOf(res).then(resolve, reject),
     );
     outgoing.on('error', reject).end();
+  });
+}
+
+/** The whole of one response, read to its end. */
+export function answerOf(res: http.IncomingMessage): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('end', () =>
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        rawHeaders: res.rawHeaders.join('\n'),
+        body: Buffer.concat(chunks),
+      }),
+    );
+    res.on('error', reject);
   });
 }
 

@@ -2,7 +2,7 @@ import http, { type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createServerMetrics } from '../metrics.ts';
-import { type Answer, startFakeUpstream } from '../test_support.ts';
+import { type Answer, answerOf, startFakeUpstream } from '../test_support.ts';
 import { createLiveCurated } from './curated_live.ts';
 
 // Crowds of browsers on a slow photo service: those sharing one call are bounded, and every
@@ -70,18 +70,7 @@ function browser(port: number, page: number): Browser {
     agent: false,
   });
   const answer = new Promise<Answer>((resolve, reject) => {
-    outgoing.once('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          rawHeaders: res.rawHeaders.join('\n'),
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
+    outgoing.once('response', (res) => void answerOf(res).then(resolve, reject));
     outgoing.once('error', reject);
   });
   answer.catch(() => {});
